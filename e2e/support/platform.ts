@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { loadConfig, type PlatformConfig } from '../../sandbox/config';
+import { startPlatform } from '../../sandbox/server';
+
+export type RunningPlatform = Awaited<ReturnType<typeof startPlatform>>;
+
+/** A local platform on free ports with a database of its own, serving the built app. */
+export async function startTestPlatform(overrides: Partial<PlatformConfig> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orlenta-e2e-'));
+  const config: PlatformConfig = {
+    ...loadConfig({}),
+    port: 0,
+    imPort: 0,
+    dataDir,
+    distDir: join(import.meta.dirname, '..', '..', 'dist'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const platform = await startPlatform(config);
+  return {
+    ...platform,
+    /** Plays the platform forgetting every session, as after a server-side sign-out or expiry. */
+    revokeAllTokens() {
+      const db = new Database(join(dataDir, 'platform.sqlite'));
+      try {
+        db.prepare('DELETE FROM access_token').run();
+      } finally {
+        db.close();
+      }
+    },
+    async stop() {
+      await platform.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

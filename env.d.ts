@@ -1,0 +1,19 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+interface ImportMetaEnv {
+  /** Gateway base URL; empty means this page's origin + "/gateway". */
+  readonly VITE_GATEWAY_URL?: string;
+  /** IM WebSocket URL; empty means ws(s)://<this host>:<VITE_IM_PORT>. */
+  readonly VITE_IM_URL?: string;
+  readonly VITE_IM_PORT?: string;
+  readonly VITE_OAUTH_CLIENT_ID?: string;
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,118 @@
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { Database } from 'better-sqlite3';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { PlatformConfig } from './config';
+import { createContext } from './context';
+import {
+  BAD_REQUEST,
+  envelope,
+  METHOD_NOT_ALLOWED,
+  NOT_FOUND,
+  SERVER_ERROR,
+  TOO_LARGE,
+  UNSUPPORTED_MEDIA_TYPE,
+} from './http/errors';
+import { loggerOptions, type LogStream } from './http/logging';
+import { createRouteIndex } from './http/methods';
+import { REGISTRY_CONTROL } from './repositories/setting';
+import { authRoutes } from './routes/auth';
+import { platformRoutes } from './routes/platform';
+
+export interface BuildOptions {
+  db: Database;
+  config: PlatformConfig;
+  /** The built app to serve; defaults to `config.distDir`. */
+  distDir?: string;
+  /** Milliseconds since the epoch; defaults to the system clock. */
+  now?: () => number;
+  /** Where log lines go when `config.logLevel` is not "silent"; stdout by default. */
+  logStream?: LogStream;
+}
+
+const GATEWAY = '/gateway';
+const NOT_BUILT =
+  'Orlenta家长空间 has not been built yet: run `npm run build` (or `npm start`, which builds it), then reload.\n' +
+  '应用尚未构建：请先运行 npm run build，然后刷新页面。\n';
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+const pathOf = (request: FastifyRequest) => request.url.split('?', 1)[0];
+const isGateway = (path: string) => path === GATEWAY || path.startsWith(`${GATEWAY}/`);
+const wantsHtml = (request: FastifyRequest) =>
+  (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
+
+/** The gateway and the app, ready for `inject` or `listen`. */
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const { db, config } = options;
+  const ctx = createContext(db, config, options.now);
+  const distDir = options.distDir ?? config.distDir;
+  const appBuilt = existsSync(join(distDir, 'index.html'));
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : loggerOptions(config.logLevel, options.logStream),
+    // The platform sits directly in front of the phone; no proxy headers to trust.
+    trustProxy: false,
+  });
+
+  // The operator's setting wins at each start; the table lets a running
+  // platform (and the teacher's side) change it without a restart.
+  ctx.settings.set(REGISTRY_CONTROL, config.registrationOpen);
+
+  const routes = createRouteIndex();
+  app.addHook('onRoute', (route) => {
+    if (isGateway(route.url)) routes.add(route.url, route.method);
+  });
+  app.decorateRequest('user', null);
+
+  await app.register(fastifyFormbody);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(SERVER_ERROR);
+    }
+    // The error's message can quote the body it failed to read, so only its code is logged.
+    request.log.info({ code: error.code, statusCode: status }, 'request refused');
+    const body = status === 413 ? TOO_LARGE : status === 415 ? UNSUPPORTED_MEDIA_TYPE : envelope(status, BAD_REQUEST.message);
+    return reply.code(status).send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request);
+    if (isGateway(path)) {
+      const allowed = routes.methodsAt(path);
+      if (allowed.length > 0) return reply.code(405).header('Allow', allowed.join(', ')).send(METHOD_NOT_ALLOWED);
+      return reply.code(404).send(NOT_FOUND);
+    }
+    // The app routes with HTML5 history, so a reload on /pages/… must get the app itself.
+    if (wantsHtml(request)) {
+      if (!appBuilt) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
+  });
+
+  await app.register(authRoutes, { ctx, prefix: `${GATEWAY}/auth` });
+  await app.register(platformRoutes, { ctx, prefix: `${GATEWAY}/platform` });
+
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      cacheControl: false,
+      // Build output under assets/ carries a content hash in its name; anything
+      // else (index.html, the service worker, the manifest) must be revalidated
+      // or a new release would never reach the phone.
+      setHeaders: (res, file) => {
+        const inAssets = relative(distDir, file).split(sep)[0] === 'assets';
+        res.setHeader('Cache-Control', inAssets ? LONG_CACHE : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT));
+  }
+
+  return app;
+}

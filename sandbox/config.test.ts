@@ -1,0 +1,72 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { databaseFile, loadConfig, REPO_ROOT } from './config';
+
+describe('loadConfig', () => {
+  it('defaults to the local platform on 127.0.0.1:8080 with data and build at the repository root', () => {
+    const config = loadConfig({});
+    expect(config).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      imPort: 8133,
+      dataDir: join(REPO_ROOT, 'data'),
+      distDir: join(REPO_ROOT, 'dist'),
+      tokenTtl: 7200,
+      refreshTtl: 2_592_000,
+      oauthClientId: 'orlenta-parent',
+      registrationOpen: false,
+      logLevel: 'info',
+    });
+    expect(databaseFile(config)).toBe(join(REPO_ROOT, 'data', 'platform.sqlite'));
+  });
+
+  it('reads every setting from the environment', () => {
+    expect(
+      loadConfig({
+        PLATFORM_HOST: '0.0.0.0',
+        PLATFORM_PORT: '0',
+        PLATFORM_IM_PORT: '9133',
+        PLATFORM_DATA_DIR: '/var/orlenta',
+        PLATFORM_DIST_DIR: '/srv/app',
+        PLATFORM_TOKEN_TTL: '60',
+        PLATFORM_REFRESH_TTL: '600',
+        PLATFORM_OAUTH_CLIENT_ID: 'district-parent',
+        PLATFORM_REGISTRATION_OPEN: 'true',
+        PLATFORM_LOG: '0',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      imPort: 9133,
+      dataDir: '/var/orlenta',
+      distDir: '/srv/app',
+      tokenTtl: 60,
+      refreshTtl: 600,
+      oauthClientId: 'district-parent',
+      registrationOpen: true,
+      logLevel: 'silent',
+    });
+  });
+
+  it.each([
+    ['1', 'info'],
+    ['off', 'silent'],
+    ['debug', 'debug'],
+  ])('reads PLATFORM_LOG=%s as %s', (value, level) => {
+    expect(loadConfig({ PLATFORM_LOG: value }).logLevel).toBe(level);
+  });
+
+  it.each([
+    ['PLATFORM_PORT', '80a'],
+    ['PLATFORM_PORT', '70000'],
+    ['PLATFORM_IM_PORT', '-1'],
+    ['PLATFORM_TOKEN_TTL', '0'],
+    ['PLATFORM_TOKEN_TTL', '1.5'],
+    ['PLATFORM_REFRESH_TTL', 'week'],
+    ['PLATFORM_REGISTRATION_OPEN', 'yes'],
+    ['PLATFORM_LOG', 'loud'],
+    ['PLATFORM_OAUTH_CLIENT_ID', 'parent:app'],
+  ])('refuses %s=%s instead of starting with a setting nobody asked for', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,100 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Levels the platform's logger accepts; "silent" turns logging off. */
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface PlatformConfig {
+  host: string;
+  /** Gateway and app; 0 picks a free port. */
+  port: number;
+  /** Reserved for the IM server. */
+  imPort: number;
+  /** Holds the database file; delete it to start again from the demo seed. */
+  dataDir: string;
+  /** The production build of the app; served at `/` when it exists. */
+  distDir: string;
+  /** Lifetime of an access token, seconds. */
+  tokenTtl: number;
+  /** Lifetime of a refresh token, seconds. */
+  refreshTtl: number;
+  /** The one OAuth client; its secret is empty. */
+  oauthClientId: string;
+  /** Whether parents may register themselves, applied to the settings at every start. */
+  registrationOpen: boolean;
+  logLevel: LogLevel;
+}
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DATABASE_FILE_NAME = 'platform.sqlite';
+
+export const databaseFile = (config: Pick<PlatformConfig, 'dataDir'>) => join(config.dataDir, DATABASE_FILE_NAME);
+
+export type PlatformEnv = Record<string, string | undefined>;
+
+class ConfigError extends Error {
+  constructor(name: string, value: string, expected: string) {
+    super(`${name}=${JSON.stringify(value)}: expected ${expected}`);
+    this.name = 'ConfigError';
+  }
+}
+
+function text(env: PlatformEnv, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: PlatformEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(name, raw, `a whole number from ${min} to ${max}`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(name, raw, `a whole number from ${min} to ${max}`);
+  return value;
+}
+
+function flag(env: PlatformEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new ConfigError(name, raw, 'true or false');
+}
+
+function logLevel(env: PlatformEnv, name: string, fallback: LogLevel): LogLevel {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === '1' || raw === 'true' || raw === 'on') return 'info';
+  if (raw === '0' || raw === 'false' || raw === 'off') return 'silent';
+  if ((LOG_LEVELS as readonly string[]).includes(raw)) return raw as LogLevel;
+  throw new ConfigError(name, raw, `1, 0 or one of ${LOG_LEVELS.join(', ')}`);
+}
+
+// Basic authentication splits on the first colon, so an id holding one could never authenticate.
+function clientId(env: PlatformEnv, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (value.includes(':')) throw new ConfigError(name, value, 'an id without ":"');
+  return value;
+}
+
+const PORT_MAX = 65535;
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+/** Reads the platform's settings from the environment; a malformed value stops the start. */
+export function loadConfig(env: PlatformEnv): PlatformConfig {
+  const tokenTtl = integer(env, 'PLATFORM_TOKEN_TTL', 7200, 1, TEN_YEARS);
+  const refreshTtl = integer(env, 'PLATFORM_REFRESH_TTL', 2_592_000, 1, TEN_YEARS);
+  return {
+    host: text(env, 'PLATFORM_HOST', '127.0.0.1'),
+    port: integer(env, 'PLATFORM_PORT', 8080, 0, PORT_MAX),
+    imPort: integer(env, 'PLATFORM_IM_PORT', 8133, 0, PORT_MAX),
+    dataDir: resolve(text(env, 'PLATFORM_DATA_DIR', join(REPO_ROOT, 'data'))),
+    distDir: resolve(text(env, 'PLATFORM_DIST_DIR', join(REPO_ROOT, 'dist'))),
+    tokenTtl,
+    refreshTtl,
+    oauthClientId: clientId(env, 'PLATFORM_OAUTH_CLIENT_ID', 'orlenta-parent'),
+    registrationOpen: flag(env, 'PLATFORM_REGISTRATION_OPEN', false),
+    logLevel: logLevel(env, 'PLATFORM_LOG', 'info'),
+  };
+}

@@ -1,0 +1,32 @@
+import type { Database } from 'better-sqlite3';
+import type { PlatformConfig } from './config';
+import { createSchoolRepository } from './repositories/school';
+import { createSettingRepository } from './repositories/setting';
+import { createTokenRepository } from './repositories/token';
+import { createUserRepository } from './repositories/user';
+
+/** What route folders get handed: the settings, the clock and the repositories. */
+export interface PlatformContext {
+  config: PlatformConfig;
+  /** Milliseconds since the epoch; tests pass a clock they move by hand. */
+  now: () => number;
+  users: ReturnType<typeof createUserRepository>;
+  schools: ReturnType<typeof createSchoolRepository>;
+  tokens: ReturnType<typeof createTokenRepository>;
+  settings: ReturnType<typeof createSettingRepository>;
+}
+
+export function createContext(db: Database, config: PlatformConfig, now: () => number = Date.now): PlatformContext {
+  return {
+    config,
+    now,
+    users: createUserRepository(db),
+    schools: createSchoolRepository(db),
+    tokens: createTokenRepository(db),
+    settings: createSettingRepository(db),
+  };
+}
+
+export interface RouteOptions {
+  ctx: PlatformContext;
+}

@@ -1,0 +1,71 @@
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { LogLevel } from '../config';
+
+/** Query parameters whose values must never reach a log line. */
+export const SECRET_QUERY_KEYS: ReadonlySet<string> = new Set(['token', 'password', 'refresh_token', 'access_token']);
+const MASK = '***';
+
+function decodedKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+/**
+ * The request URL with the values of secret query parameters masked. Keys are
+ * matched decoded and in any case, since a client sending `Password=` or
+ * `pass%77ord` leaks just the same.
+ */
+export function redactUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const fields = url
+    .slice(mark + 1)
+    .split('&')
+    .map((field) => {
+      const eq = field.indexOf('=');
+      const key = eq < 0 ? field : field.slice(0, eq);
+      return eq >= 0 && SECRET_QUERY_KEYS.has(decodedKey(key)) ? `${key}=${MASK}` : field;
+    });
+  return `${url.slice(0, mark)}?${fields.join('&')}`;
+}
+
+export interface LogStream {
+  write(line: string): void;
+}
+
+type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+
+const SECRET_PATHS = [
+  'headers.authorization',
+  'headers.cookie',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  ...[...SECRET_QUERY_KEYS].flatMap((key) => [key, `*.${key}`]),
+];
+
+/**
+ * Logger settings of the platform. Requests are logged by method and masked
+ * URL only; headers never, and the redaction paths catch a header or a secret
+ * field that some later code hands to the logger by hand.
+ */
+export function loggerOptions(
+  level: Exclude<LogLevel, 'silent'>,
+  stream?: LogStream,
+): LoggerOptions {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: SECRET_PATHS, censor: MASK },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import type { Database } from 'better-sqlite3';
+
+export type Role = 'P' | 'T';
+export type Sex = '1' | '2';
+
+export interface UserRecord {
+  id: number;
+  account: string;
+  passwordHash: string;
+  fullName: string;
+  role: Role;
+  sex: Sex;
+  phone: string;
+  /** File id of the picture, or "". */
+  avatar: string;
+  orgId: number;
+  orgName: string;
+  enabled: boolean;
+}
+
+export interface NewUser {
+  id?: number;
+  account: string;
+  passwordHash: string;
+  fullName: string;
+  role: Role;
+  sex: Sex;
+  phone?: string;
+  avatar?: string;
+  orgId: number;
+  enabled?: boolean;
+}
+
+interface UserRow {
+  id: number;
+  account: string;
+  password_hash: string;
+  full_name: string;
+  role: Role;
+  sex: Sex;
+  phone: string;
+  avatar: string;
+  org_id: number;
+  org_name: string;
+  enabled: number;
+}
+
+const SELECT_USER = `
+  SELECT u.id, u.account, u.password_hash, u.full_name, u.role, u.sex, u.phone, u.avatar,
+         u.org_id, o.name AS org_name, u.enabled
+  FROM user u JOIN organisation o ON o.id = u.org_id`;
+
+const toRecord = (row: UserRow): UserRecord => ({
+  id: row.id,
+  account: row.account,
+  passwordHash: row.password_hash,
+  fullName: row.full_name,
+  role: row.role,
+  sex: row.sex,
+  phone: row.phone,
+  avatar: row.avatar,
+  orgId: row.org_id,
+  orgName: row.org_name,
+  enabled: row.enabled === 1,
+});
+
+export function createUserRepository(db: Database) {
+  const byAccount = db.prepare<[string], UserRow>(`${SELECT_USER} WHERE u.account = ?`);
+  const byId = db.prepare<[number], UserRow>(`${SELECT_USER} WHERE u.id = ?`);
+  const insert = db.prepare(`
+    INSERT INTO user (id, account, password_hash, full_name, role, sex, phone, avatar, org_id, enabled)
+    VALUES (@id, @account, @passwordHash, @fullName, @role, @sex, @phone, @avatar, @orgId, @enabled)`);
+  const updateEnabled = db.prepare<[number, number]>('UPDATE user SET enabled = ? WHERE id = ?');
+
+  return {
+    findByAccount(account: string): UserRecord | undefined {
+      const row = byAccount.get(account);
+      return row && toRecord(row);
+    },
+    findById(id: number): UserRecord | undefined {
+      const row = byId.get(id);
+      return row && toRecord(row);
+    },
+    create(user: NewUser): number {
+      const result = insert.run({
+        id: user.id ?? null,
+        account: user.account,
+        passwordHash: user.passwordHash,
+        fullName: user.fullName,
+        role: user.role,
+        sex: user.sex,
+        phone: user.phone ?? '',
+        avatar: user.avatar ?? '',
+        orgId: user.orgId,
+        enabled: user.enabled === false ? 0 : 1,
+      });
+      return Number(result.lastInsertRowid);
+    },
+    setEnabled(id: number, enabled: boolean): void {
+      updateEnabled.run(enabled ? 1 : 0, id);
+    },
+  };
+}
+
+export type UserRepository = ReturnType<typeof createUserRepository>;

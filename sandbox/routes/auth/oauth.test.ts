@@ -1,0 +1,332 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_TEACHERS } from '../../db/seed';
+import { createUserRepository } from '../../repositories/user';
+import {
+  basic,
+  build,
+  form,
+  FORM_TYPE,
+  requestToken,
+  signIn,
+  START,
+  type TestOptions,
+  type TestPlatform,
+  type TokenBody,
+} from '../../test/build';
+
+const ZHANG = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
+const LI = DEMO_TEACHERS.find((a) => a.account === 'teacher_li')!;
+const TOKEN_URL = '/gateway/auth/oauth/token';
+const OPAQUE = /^[A-Za-z0-9_-]{43}$/;
+
+let platform: TestPlatform;
+const start = async (options?: TestOptions) => (platform = await build(options));
+afterEach(() => platform?.close());
+
+const checkToken = (token: string) =>
+  platform.app.inject({
+    method: 'GET',
+    url: `/gateway/auth/oauth/check_token?token=${encodeURIComponent(token)}`,
+    headers: { authorization: basic() },
+  });
+
+const disable = (account: string) => (db: TestPlatform['db']) => {
+  const users = createUserRepository(db);
+  users.setEnabled(users.findByAccount(account)!.id, false);
+};
+
+describe('password grant', () => {
+  const zhangToken = {
+    access_token: expect.stringMatching(OPAQUE),
+    token_type: 'bearer',
+    refresh_token: expect.stringMatching(OPAQUE),
+    expires_in: 7200,
+    scope: 'server',
+    user_id: 1001,
+    user_name: 'parent_zhang',
+  };
+
+  it.each([
+    ['form body', '', form({ grant_type: 'password', username: ZHANG.account, password: ZHANG.password })],
+    ['query', `?${form({ grant_type: 'password', username: ZHANG.account, password: ZHANG.password })}`, ''],
+    ['query, overridden by the body', `?${form({ password: 'wrong-one' })}`, form({ grant_type: 'password', username: ZHANG.account, password: ZHANG.password })],
+  ])('issues tokens from parameters in the %s', async (_, query, payload) => {
+    await start();
+    const response = await platform.app.inject({
+      method: 'POST',
+      url: `${TOKEN_URL}${query}`,
+      headers: { authorization: basic(), 'content-type': FORM_TYPE, device_type: 'android' },
+      payload,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual(zhangToken);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('lets the body override a right password in the query with a wrong one', async () => {
+    await start();
+    const response = await platform.app.inject({
+      method: 'POST',
+      url: `${TOKEN_URL}?${form({ grant_type: 'password', username: ZHANG.account, password: ZHANG.password })}`,
+      headers: { authorization: basic(), 'content-type': FORM_TYPE },
+      payload: form({ password: 'wrong-one' }),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toBe('invalid_grant');
+  });
+
+  it('reads no parameters from a JSON body, which OAuth clients never send', async () => {
+    await start();
+    const response = await platform.app.inject({
+      method: 'POST',
+      url: TOKEN_URL,
+      headers: { authorization: basic() },
+      payload: { grant_type: 'password', username: ZHANG.account, password: ZHANG.password },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toBe(
+      '{"error":"invalid_request","error_description":"Missing grant type","code":1,"message":"不支持的授权类型"}',
+    );
+  });
+
+  it.each<[string, Record<string, string>, TestOptions | undefined, string]>([
+    [
+      'a wrong password',
+      { grant_type: 'password', username: ZHANG.account, password: 'Demo2026?' },
+      undefined,
+      '{"error":"invalid_grant","error_description":"Bad credentials","code":1,"message":"用户名或密码错误"}',
+    ],
+    [
+      'an unknown user',
+      { grant_type: 'password', username: 'parent_nobody', password: ZHANG.password },
+      undefined,
+      '{"error":"invalid_grant","error_description":"Bad credentials","code":1,"message":"用户名或密码错误"}',
+    ],
+    [
+      'a user name in another case',
+      { grant_type: 'password', username: 'Parent_Zhang', password: ZHANG.password },
+      undefined,
+      '{"error":"invalid_grant","error_description":"Bad credentials","code":1,"message":"用户名或密码错误"}',
+    ],
+    [
+      'no user name',
+      { grant_type: 'password', password: ZHANG.password },
+      undefined,
+      '{"error":"invalid_request","error_description":"Missing username or password","code":1,"message":"用户名和密码不能为空"}',
+    ],
+    [
+      'an empty password',
+      { grant_type: 'password', username: ZHANG.account, password: '' },
+      undefined,
+      '{"error":"invalid_request","error_description":"Missing username or password","code":1,"message":"用户名和密码不能为空"}',
+    ],
+    [
+      "a teacher's account",
+      { grant_type: 'password', username: LI.account, password: LI.password },
+      undefined,
+      '{"error":"invalid_grant","error_description":"User is not a parent","code":1,"message":"该账号不是家长账号"}',
+    ],
+    [
+      'a disabled account',
+      { grant_type: 'password', username: ZHANG.account, password: ZHANG.password },
+      { arrange: disable('parent_zhang') },
+      '{"error":"invalid_grant","error_description":"User is disabled","code":1,"message":"账号已停用"}',
+    ],
+    [
+      'a disabled account with a wrong password, which must not learn it is disabled',
+      { grant_type: 'password', username: ZHANG.account, password: 'guess' },
+      { arrange: disable('parent_zhang') },
+      '{"error":"invalid_grant","error_description":"Bad credentials","code":1,"message":"用户名或密码错误"}',
+    ],
+    [
+      'another grant type',
+      { grant_type: 'client_credentials' },
+      undefined,
+      '{"error":"unsupported_grant_type","error_description":"Unsupported grant type","code":1,"message":"不支持的授权类型"}',
+    ],
+  ])('refuses %s with 400', async (_, fields, options, body) => {
+    await start(options);
+    const response = await requestToken(platform.app, fields);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toBe(body);
+    expect(platform.db.prepare('SELECT count(*) FROM access_token').pluck().get()).toBe(0);
+  });
+
+  it('stores only hashes of the tokens, and lets one parent hold several live sessions', async () => {
+    await start();
+    const phone = await signIn(platform.app, ZHANG.account, ZHANG.password);
+    const tablet = await signIn(platform.app, ZHANG.account, ZHANG.password);
+    expect(tablet.access_token).not.toBe(phone.access_token);
+
+    const rows = platform.db.prepare('SELECT * FROM access_token ORDER BY expires_at').all();
+    const stored = JSON.stringify(rows);
+    for (const token of [phone, tablet].flatMap((t) => [t.access_token, t.refresh_token])) {
+      expect(stored).not.toContain(token);
+      expect(stored).toContain(createHash('sha256').update(token).digest('hex'));
+    }
+    for (const token of [phone, tablet]) expect((await checkToken(token.access_token)).statusCode).toBe(200);
+  });
+});
+
+describe('client authentication', () => {
+  const REFUSED =
+    '{"error":"unauthorized","error_description":"Full authentication is required to access this resource","code":401,"message":"客户端认证失败"}';
+
+  const endpoints = [
+    ['POST', TOKEN_URL],
+    ['GET', '/gateway/auth/oauth/check_token?token=x'],
+    ['GET', '/gateway/platform/api/systemTool/config/REGISTRY_CONTROL'],
+  ] as const;
+  const headers: [string, string | undefined][] = [
+    ['no Authorization header', undefined],
+    ['another client id', basic('orlenta-teacher')],
+    ['a non-empty secret', basic('orlenta-parent', 'secret')],
+    ['no colon after the id', `Basic ${Buffer.from('orlenta-parent').toString('base64')}`],
+    ['a bearer token instead', 'Bearer orlenta-parent'],
+    ['malformed base64', 'Basic %%%'],
+  ];
+
+  it.each(endpoints.flatMap(([method, url]) => headers.map(([name, header]) => [method, url, name, header] as const)))(
+    '%s %s refuses %s',
+    async (method, url, _, header) => {
+      await start();
+      const response = await platform.app.inject({
+        method,
+        url,
+        headers: header === undefined ? {} : { authorization: header },
+      });
+      expect(response.statusCode).toBe(401);
+      expect(response.body).toBe(REFUSED);
+      expect(response.headers['www-authenticate']).toMatch(/^Basic /);
+    },
+  );
+
+  it('accepts the scheme name in any case, as HTTP allows', async () => {
+    await start();
+    const response = await platform.app.inject({
+      method: 'GET',
+      url: '/gateway/platform/api/systemTool/config/REGISTRY_CONTROL',
+      headers: { authorization: basic().replace('Basic', 'basic') },
+    });
+    expect(response.statusCode).toBe(200);
+  });
+});
+
+describe('refresh grant', () => {
+  const refresh = (token: string) => requestToken(platform.app, { grant_type: 'refresh_token', refresh_token: token });
+  const EXPIRED_REFRESH =
+    '{"error":"invalid_grant","error_description":"Invalid refresh token","code":1,"message":"登录已过期，请重新登录"}';
+
+  it('issues a new pair and spends the old one, access token included', async () => {
+    await start();
+    const first = await signIn(platform.app, ZHANG.account, ZHANG.password);
+    platform.clock.advance(600);
+
+    const response = await refresh(first.refresh_token);
+    expect(response.statusCode).toBe(200);
+    const second = response.json<TokenBody>();
+    expect(second).toEqual({ ...first, access_token: expect.stringMatching(OPAQUE), refresh_token: expect.stringMatching(OPAQUE) });
+    expect(second.access_token).not.toBe(first.access_token);
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect((await checkToken(second.access_token)).json().exp).toBe(Math.floor(START / 1000) + 600 + 7200);
+
+    const replay = await refresh(first.refresh_token);
+    expect(replay.statusCode).toBe(400);
+    expect(replay.body).toBe(EXPIRED_REFRESH);
+    expect((await checkToken(first.access_token)).statusCode).toBe(400);
+    expect((await checkToken(second.access_token)).statusCode).toBe(200);
+  });
+
+  it('outlives the access token and then expires itself', async () => {
+    await start({ config: { tokenTtl: 60, refreshTtl: 300 } });
+    const first = await signIn(platform.app, ZHANG.account, ZHANG.password);
+    platform.clock.advance(120);
+    expect((await checkToken(first.access_token)).statusCode).toBe(400);
+    const renewed = await refresh(first.refresh_token);
+    expect(renewed.json()).toMatchObject({ expires_in: 60, user_id: 1001 });
+
+    platform.clock.advance(300);
+    const late = await refresh(renewed.json<TokenBody>().refresh_token);
+    expect(late.statusCode).toBe(400);
+    expect(late.body).toBe(EXPIRED_REFRESH);
+  });
+
+  it.each([
+    ['an unknown refresh token', { grant_type: 'refresh_token', refresh_token: 'not-a-token' }, EXPIRED_REFRESH],
+    [
+      'a missing refresh token',
+      { grant_type: 'refresh_token' },
+      '{"error":"invalid_request","error_description":"Missing refresh token","code":1,"message":"登录已过期，请重新登录"}',
+    ],
+  ])('refuses %s', async (_, fields, body) => {
+    await start();
+    const response = await requestToken(platform.app, fields);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toBe(body);
+  });
+
+  it('refuses the access token in place of the refresh token', async () => {
+    await start();
+    const tokens = await signIn(platform.app, ZHANG.account, ZHANG.password);
+    const response = await refresh(tokens.access_token);
+    expect(response.body).toBe(EXPIRED_REFRESH);
+  });
+
+  it('stops renewing the session of an account disabled since sign-in', async () => {
+    await start();
+    const tokens = await signIn(platform.app, ZHANG.account, ZHANG.password);
+    disable('parent_zhang')(platform.db);
+    const response = await refresh(tokens.refresh_token);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toBe('账号已停用');
+  });
+});
+
+describe('check_token', () => {
+  it('describes a live token', async () => {
+    await start();
+    const tokens = await signIn(platform.app, ZHANG.account, ZHANG.password);
+    const response = await checkToken(tokens.access_token);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(
+      JSON.stringify({
+        active: true,
+        user_name: 'parent_zhang',
+        client_id: 'orlenta-parent',
+        exp: Math.floor(START / 1000) + 7200,
+        authorities: ['ROLE_PARENT'],
+        scope: ['server'],
+      }),
+    );
+  });
+
+  it('takes the lifetime from the settings, live until its last second', async () => {
+    await start({ config: { tokenTtl: 90 } });
+    const tokens = await signIn(platform.app, ZHANG.account, ZHANG.password);
+    expect(tokens.expires_in).toBe(90);
+    platform.clock.advance(89);
+    expect((await checkToken(tokens.access_token)).statusCode).toBe(200);
+    platform.clock.advance(1);
+    const response = await checkToken(tokens.access_token);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toBe('{"error":"invalid_token","error_description":"Token has expired"}');
+  });
+
+  it.each([
+    ['an unknown token', '/gateway/auth/oauth/check_token?token=AAAA'],
+    ['no token', '/gateway/auth/oauth/check_token'],
+    ['an empty token', '/gateway/auth/oauth/check_token?token='],
+  ])('does not recognise %s', async (_, url) => {
+    await start();
+    const response = await platform.app.inject({ method: 'GET', url, headers: { authorization: basic() } });
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toBe('{"error":"invalid_token","error_description":"Token was not recognised"}');
+  });
+
+  it('does not recognise a refresh token', async () => {
+    await start();
+    const tokens = await signIn(platform.app, ZHANG.account, ZHANG.password);
+    expect((await checkToken(tokens.refresh_token)).json().error_description).toBe('Token was not recognised');
+  });
+});

@@ -1,0 +1,127 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { PlatformContext } from '../../context';
+import { queryAndForm, singleValued, type Params } from '../../http/params';
+import type { IssuedTokens } from '../../repositories/token';
+import type { UserRecord } from '../../repositories/user';
+import { verifyPassword } from '../../security/passwords';
+
+interface OAuthError {
+  error: string;
+  error_description: string;
+  code: 1;
+  message: string;
+}
+
+const oauthError = (error: string, description: string, message: string): OAuthError => ({
+  error,
+  error_description: description,
+  code: 1,
+  message,
+});
+
+export const TOKEN_ERRORS = {
+  missingCredentials: oauthError('invalid_request', 'Missing username or password', '用户名和密码不能为空'),
+  badCredentials: oauthError('invalid_grant', 'Bad credentials', '用户名或密码错误'),
+  disabled: oauthError('invalid_grant', 'User is disabled', '账号已停用'),
+  notParent: oauthError('invalid_grant', 'User is not a parent', '该账号不是家长账号'),
+  missingRefresh: oauthError('invalid_request', 'Missing refresh token', '登录已过期，请重新登录'),
+  badRefresh: oauthError('invalid_grant', 'Invalid refresh token', '登录已过期，请重新登录'),
+  missingGrant: oauthError('invalid_request', 'Missing grant type', '不支持的授权类型'),
+  unsupportedGrant: oauthError('unsupported_grant_type', 'Unsupported grant type', '不支持的授权类型'),
+} as const;
+
+const roleAuthority = (user: UserRecord) => (user.role === 'P' ? 'ROLE_PARENT' : 'ROLE_TEACHER');
+
+// Token answers must not sit in any cache between the platform and the phone.
+const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+
+function refuse(reply: FastifyReply, body: OAuthError) {
+  return noStore(reply).code(400).send(body);
+}
+
+type Outcome = { user: UserRecord; tokens: IssuedTokens } | OAuthError;
+
+function nextGrant(ctx: PlatformContext, userId: number, now: number) {
+  return {
+    userId,
+    clientId: ctx.config.oauthClientId,
+    expiresAt: now + ctx.config.tokenTtl * 1000,
+    refreshExpiresAt: now + ctx.config.refreshTtl * 1000,
+  };
+}
+
+async function passwordGrant(ctx: PlatformContext, params: Params, now: number): Promise<Outcome> {
+  const { username, password } = params;
+  if (!username || !password) return TOKEN_ERRORS.missingCredentials;
+  const user = ctx.users.findByAccount(username);
+  const matches = await verifyPassword(password, user?.passwordHash);
+  if (!user || !matches) return TOKEN_ERRORS.badCredentials;
+  // Told only to whoever knows the password, so these reveal nothing about other people's accounts.
+  if (!user.enabled) return TOKEN_ERRORS.disabled;
+  if (user.role !== 'P') return TOKEN_ERRORS.notParent;
+  ctx.tokens.purgeSpent(now);
+  return { user, tokens: ctx.tokens.issue(nextGrant(ctx, user.id, now)) };
+}
+
+function refreshGrant(ctx: PlatformContext, params: Params, now: number): Outcome {
+  const refreshToken = params.refresh_token;
+  if (!refreshToken) return TOKEN_ERRORS.missingRefresh;
+  const grant = ctx.tokens.findByRefreshToken(refreshToken);
+  if (!grant || grant.clientId !== ctx.config.oauthClientId || grant.refreshExpiresAt <= now) {
+    return TOKEN_ERRORS.badRefresh;
+  }
+  const user = ctx.users.findById(grant.userId);
+  if (!user) return TOKEN_ERRORS.badRefresh;
+  if (!user.enabled) return TOKEN_ERRORS.disabled;
+  const tokens = ctx.tokens.rotate(refreshToken, nextGrant(ctx, user.id, now));
+  return tokens ? { user, tokens } : TOKEN_ERRORS.badRefresh;
+}
+
+export function tokenHandler(ctx: PlatformContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const params = queryAndForm(request);
+    // One instant per request, so a fresh token reports its whole lifetime
+    // however long the password check took.
+    const now = ctx.now();
+    let outcome: Outcome;
+    if (!params.grant_type) outcome = TOKEN_ERRORS.missingGrant;
+    else if (params.grant_type === 'password') outcome = await passwordGrant(ctx, params, now);
+    else if (params.grant_type === 'refresh_token') outcome = refreshGrant(ctx, params, now);
+    else outcome = TOKEN_ERRORS.unsupportedGrant;
+
+    if ('error' in outcome) return refuse(reply, outcome);
+    const { user, tokens } = outcome;
+    return noStore(reply).send({
+      access_token: tokens.accessToken,
+      token_type: 'bearer',
+      refresh_token: tokens.refreshToken,
+      expires_in: Math.max(0, Math.floor((tokens.expiresAt - now) / 1000)),
+      scope: 'server',
+      user_id: user.id,
+      user_name: user.account,
+    });
+  };
+}
+
+export const CHECK_TOKEN_ERRORS = {
+  unknown: { error: 'invalid_token', error_description: 'Token was not recognised' },
+  expired: { error: 'invalid_token', error_description: 'Token has expired' },
+} as const;
+
+export function checkTokenHandler(ctx: PlatformContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const { token } = singleValued(request.query);
+    const grant = token ? ctx.tokens.findByAccessToken(token) : undefined;
+    const user = grant && ctx.users.findById(grant.userId);
+    if (!grant || !user?.enabled) return reply.code(400).send(CHECK_TOKEN_ERRORS.unknown);
+    if (grant.expiresAt <= ctx.now()) return reply.code(400).send(CHECK_TOKEN_ERRORS.expired);
+    return reply.send({
+      active: true,
+      user_name: user.account,
+      client_id: grant.clientId,
+      exp: Math.floor(grant.expiresAt / 1000),
+      authorities: [roleAuthority(user)],
+      scope: ['server'],
+    });
+  };
+}

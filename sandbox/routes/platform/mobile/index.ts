@@ -1,0 +1,47 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteOptions } from '../../../context';
+import { authenticatedUser, requireUser } from '../../../http/auth';
+import { envelope, FORBIDDEN } from '../../../http/errors';
+import { singleValued } from '../../../http/params';
+import type { ChildRecord } from '../../../repositories/school';
+import type { UserRecord } from '../../../repositories/user';
+
+/** The user type the parents' client asks for. */
+const PARENT_TYPE = '5';
+export const UNSUPPORTED_USER_TYPE = envelope(400, '不支持的用户类型');
+
+const childRef = (child: ChildRecord) => ({
+  studentId: child.studentId,
+  studentName: child.studentName,
+  parentId: child.parentId,
+  choosed: child.chosen,
+  classIds: String(child.classId),
+  schoolName: child.schoolName,
+  gradeClassName: `${child.gradeName}${child.className}`,
+  avatar: child.avatar,
+});
+
+const profile = (user: UserRecord, children: ChildRecord[]) => ({
+  id: user.id,
+  account: user.account,
+  fullName: user.fullName,
+  avatar: user.avatar,
+  orgId: user.orgId,
+  orgName: user.orgName,
+  sex: user.sex,
+  phone: user.phone,
+  roleType: 'P',
+  childList: children.map(childRef),
+});
+
+/** `/gateway/platform/mobile`: the signed-in parent's own records (bearer). */
+export const platformMobileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.addHook('onRequest', requireUser(ctx));
+
+  app.get('/user', async (request, reply) => {
+    const user = authenticatedUser(request);
+    if (singleValued(request.query).type !== PARENT_TYPE) return reply.code(400).send(UNSUPPORTED_USER_TYPE);
+    if (user.role !== 'P') return reply.code(403).send(FORBIDDEN);
+    return profile(user, ctx.schools.childrenOf(user.id));
+  });
+};

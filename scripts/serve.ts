@@ -1,0 +1,28 @@
+// Serves the built app with the local platform and tells the parent how to get in.
+import { loadConfig } from '../sandbox/config';
+import { startPlatform } from '../sandbox/server';
+import { DEMO_ACCOUNTS } from '../sandbox/db/seed';
+
+const config = loadConfig(process.env);
+const platform = await startPlatform(config);
+
+const width = Math.max(...DEMO_ACCOUNTS.map((a) => a.account.length));
+console.log(`
+Orlenta家长空间 is running.
+
+  App:      ${platform.url}/
+  Gateway:  ${platform.url}/gateway
+  Data:     ${config.dataDir} (delete it to start again from the demo seed)
+
+Demo parents (user name / password):
+${DEMO_ACCOUNTS.map((a) => `  ${a.account.padEnd(width)}  ${a.password}   ${a.fullName}: ${a.description}`).join('\n')}
+
+Open the app in a phone-sized browser window. Press Ctrl+C to stop.
+`);
+
+const stop = async () => {
+  await platform.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

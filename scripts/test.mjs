@@ -1,0 +1,16 @@
+// `npm test`: type checks, unit and component tests, a production build, then the browser tests.
+import { bin, ensureDependencies, run } from './ensure-deps.mjs';
+import { findChromium } from './find-chromium.mjs';
+
+ensureDependencies();
+if (!findChromium()) {
+  console.error(
+    'The browser tests need Chromium. Install it (Debian: `sudo apt-get install chromium fonts-wqy-microhei`)\n' +
+      'or point CHROMIUM_PATH at a Chromium binary.',
+  );
+  process.exit(1);
+}
+run(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+run(bin('vitest'), ['run']);
+run(bin('vite'), ['build', '--logLevel', 'warn']);
+run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);

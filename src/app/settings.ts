@@ -1,0 +1,59 @@
+/**
+ * Endpoint and client settings of the build. Every value comes from a
+ * `VITE_…` variable; the defaults point at the local platform, which serves
+ * the app and the gateway from one origin, so one build works wherever the
+ * platform serves it.
+ */
+
+export interface EndpointSettings {
+  global_url: string;
+  FILE_SYSTEM_URL: string;
+  FILE_THUMBNAIL_URL: string;
+  FILE_ORIGINALDATA_URL: string;
+  FILE_UPLOAD_URL: string;
+  FILE_M3U8_URL: string;
+  CONNSOCKET_URL: string;
+}
+
+export interface BuildEnv {
+  VITE_GATEWAY_URL?: string;
+  VITE_IM_URL?: string;
+  VITE_IM_PORT?: string;
+  VITE_OAUTH_CLIENT_ID?: string;
+}
+
+export interface PageLocation {
+  origin: string;
+  protocol: string;
+  hostname: string;
+}
+
+export const DEFAULT_IM_PORT = '8133';
+export const DEFAULT_OAUTH_CLIENT_ID = 'orlenta-parent';
+
+const trimSlash = (url: string) => url.replace(/\/+$/, '');
+
+export function resolveEndpoints(env: BuildEnv, page: PageLocation): EndpointSettings {
+  const gateway = trimSlash(env.VITE_GATEWAY_URL || `${page.origin}/gateway`);
+  const fileSystem = `${gateway}/zuul/filesystem`;
+  const wsScheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  const im = env.VITE_IM_URL || `${wsScheme}//${page.hostname}:${env.VITE_IM_PORT || DEFAULT_IM_PORT}`;
+  return {
+    global_url: gateway,
+    FILE_SYSTEM_URL: fileSystem,
+    FILE_THUMBNAIL_URL: `${fileSystem}/file/thumbnail/`,
+    FILE_ORIGINALDATA_URL: `${fileSystem}/file/originaldata/`,
+    FILE_UPLOAD_URL: `${fileSystem}/api/upload/simpleupload`,
+    FILE_M3U8_URL: `${fileSystem}/file/m3u8/`,
+    CONNSOCKET_URL: im,
+  };
+}
+
+export function oauthClientId(env: BuildEnv = import.meta.env): string {
+  return env.VITE_OAUTH_CLIENT_ID || DEFAULT_OAUTH_CLIENT_ID;
+}
+
+/** The platform's OAuth client authenticates with its id and an empty secret. */
+export function clientAuthorization(clientId: string = oauthClientId()): string {
+  return `Basic ${btoa(`${clientId}:`)}`;
+}

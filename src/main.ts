@@ -1,0 +1,30 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './app/theme.css';
+
+import App from './app/App.vue';
+import { initSystem } from './app/context';
+import { routes } from './app/routes';
+import { loadStorage } from './platform/storage';
+import { system } from './platform/system';
+import { closeLaunchSplash } from './platform/page';
+import { log } from './platform/log';
+
+async function launch(): Promise<void> {
+  // Screens read the store synchronously, so its mirror is filled before any of them exists.
+  await loadStorage();
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
+  initSystem(() => system.getInfo()).catch((error) => log.warn('launch: no system information', error));
+  await router.isReady();
+  app.mount('#app');
+  closeLaunchSplash();
+}
+
+void launch();

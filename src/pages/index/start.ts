@@ -1,0 +1,40 @@
+import { ROUTES } from '@/app/routes';
+import { checkToken } from '@/api/auth';
+import { log } from '@/platform/log';
+import { nav } from '@/platform/nav';
+import { refreshProfile } from '@/session/refreshProfile';
+import { accessToken, clearToken } from '@/session/session';
+
+const toSignIn = () => nav.relaunch(ROUTES.login);
+
+/**
+ * Decides, after the start delay, between the sign-in screen and the inbox.
+ * Only a gateway that answers and does not vouch for the token clears it; an
+ * outage (no answer, or a server error without a JSON body, as a proxy gives
+ * when the gateway is down) keeps it for the next start.
+ */
+export async function loadExecution(): Promise<void> {
+  const token = accessToken();
+  if (!token) {
+    await toSignIn();
+    return;
+  }
+  try {
+    const answer = await checkToken(token);
+    if (answer.data === undefined && (answer.status >= 500 || answer.status === 0)) {
+      log.warn('start: token check without an answer', answer.status);
+      await toSignIn();
+      return;
+    }
+    if (typeof answer.data?.user_name !== 'string' || answer.data.user_name === '') {
+      clearToken();
+      await toSignIn();
+      return;
+    }
+    // An empty profile would leave the start screen showing for good; sign-in is the way on.
+    if (!(await refreshProfile('start'))) await toSignIn();
+  } catch (error) {
+    log.warn('start: token check failed', error instanceof Error ? error.message : error);
+    await toSignIn();
+  }
+}

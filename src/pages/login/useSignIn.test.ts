@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mount } from '@vue/test-utils';
+import { ctx } from '@/app/context';
+import { QUIT_ROUTES, TABS } from '@/app/routes';
+import { createMemoryCredentials, credentials } from '@/platform/credentials';
+import { createFakeHttp, http } from '@/platform/http';
+import { createFakeNavDriver, nav } from '@/platform/nav';
+import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeUi, ui } from '@/platform/ui';
+import { useSignIn } from './useSignIn';
+
+const TOKEN_URL = `${ctx.global_url}/auth/oauth/token`;
+const REGISTRY_URL = `${ctx.global_url}/platform/api/systemTool/config/REGISTRY_CONTROL`;
+const PROFILE_URL = `${ctx.global_url}/platform/mobile/user?type=5`;
+
+let fakeHttp: ReturnType<typeof createFakeHttp>;
+let fakeUi: ReturnType<typeof createFakeUi>;
+let memoryCredentials: ReturnType<typeof createMemoryCredentials>;
+
+function mountSignIn() {
+  let state!: ReturnType<typeof useSignIn>;
+  mount(defineComponent({ setup: () => ((state = useSignIn()), () => h('div')) }));
+  return state;
+}
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  fakeHttp = createFakeHttp();
+  fakeUi = createFakeUi();
+  memoryCredentials = createMemoryCredentials();
+  http.use(fakeHttp);
+  ui.use(fakeUi);
+  credentials.use(memoryCredentials);
+  storage.use(createMemoryStore({ _parent_name: 'parent_wang' }));
+  nav.attach(createFakeNavDriver('pages/login/login'), { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
+  fakeHttp.on('GET', REGISTRY_URL, () => ({ status: 200, ok: true, data: false }));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  http.reset();
+  ui.reset();
+  storage.reset();
+  credentials.reset();
+});
+
+describe('sign-in', () => {
+  it('prefills the last user name and shows "注册" only when the platform says so', async () => {
+    fakeHttp.on('GET', REGISTRY_URL, () => ({ status: 200, ok: true, data: true }));
+    const state = mountSignIn();
+    expect(state.userName.value).toBe('parent_wang');
+    await flush();
+    expect(state.registrationShown.value).toBe(true);
+    const registry = fakeHttp.calls.find((c) => c.url === REGISTRY_URL)!;
+    expect(registry.headers).toMatchObject({ device_type: 'web', Authorization: expect.stringMatching(/^Basic /) });
+  });
+
+  it.each([
+    ['', 'abcde', '用户名不能为空'],
+    ['parent_wang', 'abcd', '密码不正确'],
+  ])('checks the fields before sending (%j / %j)', async (name, password, message) => {
+    const state = mountSignIn();
+    state.userName.value = name;
+    state.password.value = password;
+    await state.signIn();
+    expect(fakeUi.toasts).toEqual([expect.objectContaining({ message, position: 'bottom' })]);
+    expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL)).toEqual([]);
+  });
+
+  it('ignores taps for 3000 ms after one is sent, whatever the answer', async () => {
+    vi.useFakeTimers();
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 400, ok: false, data: { message: '用户名或密码错误' } }));
+    const state = mountSignIn();
+    state.password.value = 'wrong-pw';
+    await state.signIn();
+    await state.signIn();
+    expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(1);
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['用户名或密码错误']);
+    expect(state.busy.value).toBe(true);
+    vi.advanceTimersByTime(2999);
+    expect(state.busy.value).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state.busy.value).toBe(false);
+    await state.signIn();
+    expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(2);
+  });
+
+  it('stores the token record, the name and, only in the protected store, the password', async () => {
+    const record = { access_token: 'tok', refresh_token: 'ref', expires_in: 7200 };
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 200, ok: true, data: record }));
+    fakeHttp.on('GET', PROFILE_URL, () => ({ status: 200, ok: true, data: { id: 9, childList: [{ studentName: '小明', choosed: true }] } }));
+    const state = mountSignIn();
+    state.password.value = 'right-pw';
+    await state.signIn();
+
+    const sent = fakeHttp.calls.find((c) => c.url === TOKEN_URL)!;
+    expect(sent.form).toEqual({ username: 'parent_wang', password: 'right-pw', grant_type: 'password' });
+    expect(sent.query).toBeUndefined();
+    expect(storage.get('_parent_accesstoken')).toEqual(record);
+    expect(storage.get('_parent_access_token')).toBe('tok');
+    expect(storage.get('_parent_name')).toBe('parent_wang');
+    await expect(memoryCredentials.get('_parent_password')).resolves.toBe('right-pw');
+    for (const key of storage.keys()) expect(JSON.stringify(storage.get(key))).not.toContain('right-pw');
+    expect(storage.get('default_choose_child')).toEqual({ studentName: '小明', choosed: true });
+  });
+
+  it('shows nothing when no answer comes', async () => {
+    fakeHttp.on('POST', TOKEN_URL, () => 'network');
+    const state = mountSignIn();
+    state.password.value = 'right-pw';
+    await state.signIn();
+    expect(fakeUi.toasts).toEqual([]);
+    expect(storage.keys()).toEqual(['_parent_name']);
+  });
+});

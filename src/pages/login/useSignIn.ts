@@ -1,0 +1,62 @@
+import { onMounted, ref } from 'vue';
+import { registrationOpen, requestPasswordToken, type TokenAnswer } from '@/api/auth';
+import type { HttpResponse } from '@/platform/http';
+import { log } from '@/platform/log';
+import { storage } from '@/platform/storage';
+import { ui } from '@/platform/ui';
+import { NETWORK_ERROR_TEXT, SESSION_KEYS, SIGN_IN_BUSY_MS } from '@/session/keys';
+import { refreshProfile } from '@/session/refreshProfile';
+import { storeSignIn } from '@/session/session';
+import type { TokenRecord } from '@/session/types';
+
+export const FIELD_MAX_LENGTH = 25;
+const MIN_PASSWORD_LENGTH = 5;
+
+export function useSignIn() {
+  const userName = ref(storage.getText(SESSION_KEYS.userName));
+  const password = ref('');
+  const passwordShown = ref(false);
+  const busy = ref(false);
+  const registrationShown = ref(false);
+
+  onMounted(async () => {
+    registrationShown.value = await registrationOpen();
+  });
+
+  async function signIn(): Promise<void> {
+    if (busy.value) return;
+    if (userName.value === '') {
+      ui.toast({ message: '用户名不能为空', position: 'bottom' });
+      return;
+    }
+    if (password.value.length < MIN_PASSWORD_LENGTH) {
+      ui.toast({ message: '密码不正确', position: 'bottom' });
+      return;
+    }
+    busy.value = true;
+    setTimeout(() => {
+      busy.value = false;
+    }, SIGN_IN_BUSY_MS);
+
+    const name = userName.value;
+    const secret = password.value;
+    let answer: HttpResponse<TokenAnswer>;
+    try {
+      answer = await requestPasswordToken(name, secret);
+    } catch {
+      // No answer at all: the button simply becomes usable again after the busy period.
+      log.warn('sign-in: no answer from the gateway');
+      return;
+    }
+    const body = answer.data;
+    if (typeof body?.access_token === 'string' && body.access_token !== '') {
+      await storeSignIn(body as TokenRecord, name, secret);
+      password.value = '';
+      await refreshProfile('signIn').catch(() => undefined);
+      return;
+    }
+    ui.toast({ message: body?.message ?? (answer.ok ? '' : NETWORK_ERROR_TEXT), position: 'bottom' });
+  }
+
+  return { userName, password, passwordShown, busy, registrationShown, signIn };
+}

@@ -1,0 +1,43 @@
+// Checks of src/test/setup.ts, which every component and module test relies on.
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mount } from '@vue/test-utils';
+import { IonButton, IonContent, IonPage } from '@ionic/vue';
+import { createFakeHttp, http } from './http';
+import { createMemoryStore, storage } from './storage';
+
+describe('test setup', () => {
+  it('mounts Ionic components under happy-dom', async () => {
+    const Page = defineComponent({
+      components: { IonPage, IonContent, IonButton },
+      template: '<ion-page><ion-content><ion-button>登录</ion-button></ion-content></ion-page>',
+    });
+    const wrapper = mount(Page, { attachTo: document.body });
+    expect(wrapper.find('ion-button').text()).toBe('登录');
+    wrapper.unmount();
+  });
+
+  it('fails a test whose template uses a component it did not import', () => {
+    const Page = defineComponent({ template: '<ion-page><nav-bar title="x" /></ion-page>' });
+    expect(() => mount(Page)).toThrow(/\[Vue warn\] Failed to resolve component: nav-bar/);
+  });
+
+  it('fails a test on a Vue warning raised outside a mounted app', () => {
+    expect(() => console.warn('[Vue warn] injection "x" not found', h('div'))).toThrow('[Vue warn]');
+  });
+
+  describe('between tests', () => {
+    const fake = createFakeHttp();
+
+    it('lets a test swap a double in', () => {
+      http.use(fake);
+      storage.use(createMemoryStore({ a: 1 }));
+      expect(storage.get('a')).toBe(1);
+    });
+
+    it('has put the real modules back afterwards', () => {
+      expect(http.request).not.toBe(fake.request);
+      expect(storage.get('a')).toBeUndefined();
+    });
+  });
+});

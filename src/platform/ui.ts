@@ -1,0 +1,193 @@
+import { alertController, loadingController, toastController } from '@ionic/vue';
+import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
+import { log } from './log';
+import { swappable } from './swappable';
+
+export type ToastPosition = 'bottom' | 'center' | 'top';
+
+export interface ToastOptions {
+  message: string;
+  /** 'bottom' when absent. */
+  position?: ToastPosition;
+  /** 2000 when absent. */
+  durationMs?: number;
+  icon?: 'none' | 'success' | 'error';
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** "确定" when absent. */
+  confirmText?: string;
+  /** "取消" when absent. */
+  cancelText?: string;
+  /** true when absent. */
+  showCancel?: boolean;
+}
+
+export interface Ui {
+  /** An empty message shows nothing. */
+  toast(opts: ToastOptions | string): void;
+  /** Dismissing by the backdrop counts as cancel. */
+  modal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  /** Calling it while shown only changes the text. */
+  showLoading(text?: string): void;
+  hideLoading(): void;
+  hideKeyboard(): void;
+}
+
+export const DEFAULT_LOADING_TEXT = '加载中...';
+export const TOAST_DURATION_MS = 2000;
+
+function toastOptions(opts: ToastOptions | string): Required<ToastOptions> {
+  const given = typeof opts === 'string' ? { message: opts } : opts;
+  return { position: 'bottom', durationMs: TOAST_DURATION_MS, icon: 'none', ...given };
+}
+
+function modalOptions(opts: ModalOptions): ModalOptions & Required<Pick<ModalOptions, 'confirmText' | 'cancelText' | 'showCancel'>> {
+  return { confirmText: '确定', cancelText: '取消', showCancel: true, ...opts };
+}
+
+interface LoadingEntry {
+  element: Promise<HTMLIonLoadingElement>;
+  /** Whether it went on screen; false when hidden before it was made. */
+  shown: Promise<boolean>;
+}
+
+const TOAST_ICONS = { none: undefined, success: checkmarkCircleOutline, error: closeCircleOutline } as const;
+const IONIC_POSITION = { bottom: 'bottom', center: 'middle', top: 'top' } as const;
+
+/**
+ * Ionic's overlays. Every text is given as `message`/`header`, which Ionic
+ * renders as text while `innerHTMLTemplatesEnabled` is off (main.ts keeps it
+ * off): server text must never become markup.
+ */
+export function createIonicUi(): Ui {
+  let shownToast: HTMLIonToastElement | undefined;
+  // Toasts are made one after the other, so a burst of them still leaves only the last on screen.
+  let toastQueue: Promise<void> = Promise.resolve();
+
+  let loading: LoadingEntry | undefined;
+
+  return {
+    toast(opts) {
+      const o = toastOptions(opts);
+      if (!o.message) return;
+      toastQueue = toastQueue
+        .then(async () => {
+          const previous = shownToast;
+          shownToast = undefined;
+          await previous?.dismiss();
+          const element = await toastController.create({
+            message: o.message,
+            position: IONIC_POSITION[o.position],
+            duration: o.durationMs,
+            icon: TOAST_ICONS[o.icon],
+          });
+          shownToast = element;
+          void element.onDidDismiss().then(() => {
+            if (shownToast === element) shownToast = undefined;
+          });
+          await element.present();
+        })
+        .catch((error: unknown) => log.error('ui: toast failed', error));
+    },
+
+    async modal(opts) {
+      const o = modalOptions(opts);
+      const buttons = [
+        ...(o.showCancel ? [{ text: o.cancelText, role: 'cancel' }] : []),
+        { text: o.confirmText, role: 'confirm' },
+      ];
+      try {
+        const element = await alertController.create({
+          header: o.title || undefined,
+          message: o.content,
+          buttons,
+          backdropDismiss: true,
+        });
+        await element.present();
+        const { role } = await element.onDidDismiss();
+        return { confirm: role === 'confirm' };
+      } catch (error) {
+        // Callers chain on the answer without a catch; a dialog that could not open is a "no".
+        log.error('ui: modal failed', error);
+        return { confirm: false };
+      }
+    },
+
+    showLoading(text = DEFAULT_LOADING_TEXT) {
+      if (loading) {
+        loading.element
+          .then((element) => {
+            element.message = text;
+          })
+          .catch(() => undefined); // already logged by the entry's own `shown`
+        return;
+      }
+      const element = loadingController.create({ message: text });
+      const entry: LoadingEntry = {
+        element,
+        shown: element.then(async (el) => (loading === entry ? (await el.present(), true) : false)),
+      };
+      loading = entry;
+      entry.shown.catch((error: unknown) => log.error('ui: loading failed', error));
+    },
+
+    hideLoading() {
+      const entry = loading;
+      loading = undefined;
+      if (!entry) return;
+      void Promise.all([entry.element, entry.shown])
+        .then(async ([element, shown]) => {
+          if (shown) await element.dismiss();
+          else element.remove();
+        })
+        .catch((error: unknown) => log.error('ui: hiding loading failed', error));
+    },
+
+    hideKeyboard() {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused.matches('input, textarea, [contenteditable=""], [contenteditable="true"]')) {
+        focused.blur();
+      }
+    },
+  };
+}
+
+/** Records what would be shown; `answerModal` plays the parent's choice (confirm when absent). */
+export function createFakeUi(opts: { answerModal?: (o: ModalOptions) => boolean } = {}): Ui & {
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  loading: boolean;
+} {
+  const toasts: ToastOptions[] = [];
+  const modals: ModalOptions[] = [];
+  let loading = false;
+  return {
+    toasts,
+    modals,
+    get loading() {
+      return loading;
+    },
+    toast(given) {
+      const o = toastOptions(given);
+      if (o.message) toasts.push(o);
+    },
+    async modal(given) {
+      const o = modalOptions(given);
+      modals.push(o);
+      return { confirm: opts.answerModal ? opts.answerModal(o) : true };
+    },
+    showLoading() {
+      loading = true;
+    },
+    hideLoading() {
+      loading = false;
+    },
+    // There is no keyboard to hide; a test that cares spies on this.
+    hideKeyboard() {},
+  };
+}
+
+export const ui = swappable<Ui>(createIonicUi());

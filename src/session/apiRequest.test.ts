@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ctx } from '@/app/context';
+import { credentials, createMemoryCredentials } from '@/platform/credentials';
+import { createFakeHttp, http, type HttpRequest } from '@/platform/http';
+import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeUi, ui } from '@/platform/ui';
+import { nav } from '@/platform/nav';
+import { apiRequest, ApiError } from './apiRequest';
+import { PASSWORD_CREDENTIAL } from './keys';
+
+const PROFILE_URL = `${ctx.global_url}/platform/mobile/user?type=5`;
+const TOKEN_URL = `${ctx.global_url}/auth/oauth/token`;
+
+let fakeHttp: ReturnType<typeof createFakeHttp>;
+let fakeUi: ReturnType<typeof createFakeUi>;
+let relaunches: string[];
+
+beforeEach(async () => {
+  fakeHttp = createFakeHttp();
+  fakeUi = createFakeUi();
+  http.use(fakeHttp);
+  ui.use(fakeUi);
+  storage.use(createMemoryStore({ _parent_access_token: 'old-token', _parent_name: 'parent_zhang' }));
+  credentials.use(createMemoryCredentials());
+  await credentials.set(PASSWORD_CREDENTIAL, 'secret-pw');
+  relaunches = [];
+  vi.spyOn(nav, 'relaunch').mockImplementation(async (target) => {
+    relaunches.push(String(target));
+    return true;
+  });
+});
+afterEach(() => {
+  http.reset();
+  ui.reset();
+  storage.reset();
+  credentials.reset();
+  vi.restoreAllMocks();
+});
+
+const bearer = (req: HttpRequest) => req.headers?.Authorization;
+const rejected = { status: 401, ok: false, data: { error: 'invalid_token', error_description: 'Invalid access token' } };
+
+describe('apiRequest', () => {
+  it('sends the bearer token, GET data as query, other data as JSON, and hands over the body', async () => {
+    fakeHttp.on('GET', PROFILE_URL, () => ({ status: 200, ok: true, data: { id: 7 } }));
+    fakeHttp.on('PUT', `${ctx.global_url}/x`, () => ({ status: 200, ok: true, data: { code: 0 } }));
+    const bodies: unknown[] = [];
+    await apiRequest({ url: PROFILE_URL, data: { studentId: 3 } }, (body) => bodies.push(body));
+    await apiRequest({ url: `${ctx.global_url}/x`, method: 'PUT', data: { a: 1 } }, (body) => bodies.push(body));
+    expect(bodies).toEqual([{ id: 7 }, { code: 0 }]);
+    expect(fakeHttp.calls.map((c) => [c.method ?? 'GET', bearer(c), c.query, c.json])).toEqual([
+      ['GET', 'Bearer old-token', { studentId: 3 }, undefined],
+      ['PUT', 'Bearer old-token', undefined, { a: 1 }],
+    ]);
+  });
+
+  it('without a token relaunches to sign-in, sends nothing and never calls back', async () => {
+    storage.remove('_parent_access_token');
+    const callback = vi.fn();
+    await apiRequest({ url: PROFILE_URL }, callback);
+    await expect(apiRequest({ url: PROFILE_URL })).rejects.toMatchObject({ kind: 'signed-out' });
+    expect(callback).not.toHaveBeenCalled();
+    expect(fakeHttp.calls).toHaveLength(0);
+    expect(relaunches).toEqual(['pages/login/login', 'pages/login/login']);
+  });
+
+  it('signs in again once with the stored credentials in a form body and repeats the request', async () => {
+    fakeHttp.on('GET', PROFILE_URL, (req) =>
+      bearer(req) === 'Bearer new-token' ? { status: 200, ok: true, data: { id: 7 } } : rejected,
+    );
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 200, ok: true, data: { access_token: 'new-token', refresh_token: 'r' } }));
+
+    await expect(apiRequest({ url: PROFILE_URL })).resolves.toEqual({ id: 7 });
+    const tokenCall = fakeHttp.calls.find((c) => c.url === TOKEN_URL)!;
+    expect(tokenCall.form).toEqual({ username: 'parent_zhang', password: 'secret-pw', grant_type: 'password' });
+    expect(tokenCall.url).not.toContain('secret-pw');
+    expect(tokenCall.headers?.Authorization).toMatch(/^Basic /);
+    expect(storage.get('_parent_access_token')).toBe('new-token');
+    expect(storage.get('_parent_accesstoken')).toEqual({ access_token: 'new-token', refresh_token: 'r' });
+    expect(fakeHttp.calls.map((c) => c.url)).toEqual([PROFILE_URL, TOKEN_URL, PROFILE_URL]);
+    expect(relaunches).toEqual([]);
+  });
+
+  it('requests rejected together share one re-login', async () => {
+    fakeHttp.on('GET', PROFILE_URL, (req) =>
+      bearer(req) === 'Bearer new-token' ? { status: 200, ok: true, data: { id: 7 } } : rejected,
+    );
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 200, ok: true, data: { access_token: 'new-token' } }));
+    await Promise.all([apiRequest({ url: PROFILE_URL }), apiRequest({ url: PROFILE_URL }), apiRequest({ url: PROFILE_URL })]);
+    expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the re-login is refused', () => ({ status: 400, ok: false, data: { message: '用户名或密码错误' } }), ['用户名或密码错误']],
+    ['the repeated request is rejected too', () => ({ status: 200, ok: true, data: { access_token: 'new-token' } }), []],
+  ])('goes to sign-in when %s', async (_case, tokenReply, toasts) => {
+    fakeHttp.on('GET', PROFILE_URL, () => rejected);
+    fakeHttp.on('POST', TOKEN_URL, tokenReply);
+    const fail = vi.fn();
+    const callback = vi.fn();
+    await apiRequest({ url: PROFILE_URL, fail }, callback);
+    expect(callback).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledWith(expect.any(ApiError));
+    expect(relaunches).toEqual(['pages/login/login']);
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(toasts);
+    expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(1);
+  });
+
+  it('goes to sign-in without asking when no password is stored', async () => {
+    await credentials.clear();
+    fakeHttp.on('GET', PROFILE_URL, () => rejected);
+    await expect(apiRequest({ url: PROFILE_URL })).rejects.toMatchObject({ kind: 'signed-out' });
+    expect(fakeHttp.calls.map((c) => c.url)).toEqual([PROFILE_URL]);
+    expect(relaunches).toEqual(['pages/login/login']);
+  });
+
+  it.each([
+    ['no answer at all', () => 'network' as const, 'network'],
+    ['a time-out', () => 'timeout' as const, 'network'],
+    ['an HTTP error without a body', () => ({ status: 502, ok: false, data: undefined, text: '<html>Bad Gateway</html>' }), 'http'],
+  ])('on %s tells the parent and the caller', async (_case, reply, kind) => {
+    fakeHttp.on('GET', PROFILE_URL, reply);
+    const fail = vi.fn();
+    const callback = vi.fn();
+    await apiRequest({ url: PROFILE_URL, fail }, callback);
+    expect(callback).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledWith(expect.objectContaining({ kind }));
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['网络异常，请稍后重试']);
+    await expect(apiRequest({ url: PROFILE_URL })).rejects.toMatchObject({ kind });
+  });
+
+  it('hands an error status with a JSON body to the caller, who shows its message', async () => {
+    fakeHttp.on('GET', PROFILE_URL, () => ({ status: 400, ok: false, data: { code: 400, message: '不支持的用户类型' } }));
+    await expect(apiRequest({ url: PROFILE_URL })).resolves.toEqual({ code: 400, message: '不支持的用户类型' });
+    expect(fakeUi.toasts).toEqual([]);
+  });
+});

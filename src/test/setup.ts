@@ -1,0 +1,42 @@
+// Vitest setup of the app project: IndexedDB, Ionic, strict Vue warnings, fresh platform modules.
+import 'fake-indexeddb/auto';
+import { afterEach } from 'vitest';
+import { createApp } from 'vue';
+import { config } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import { credentials } from '@/platform/credentials';
+import { http } from '@/platform/http';
+import { storage } from '@/platform/storage';
+import { system } from '@/platform/system';
+import { ui } from '@/platform/ui';
+
+// As main.ts configures it, so components meet the same Ionic in tests.
+const IONIC_CONFIG = { mode: 'ios', innerHTMLTemplatesEnabled: false } as const;
+config.global.plugins = [[IonicVue, IONIC_CONFIG]];
+// Also once up front: overlays made by the controllers outside any mounted app (a composable under
+// test calling ui.toast) need Ionic's mode, or Stencil hands happy-dom an undefined style sheet.
+createApp({}).use(IonicVue, IONIC_CONFIG);
+
+// A warning is a failure: an unregistered component or a wrong prop must not pass as a blank spot.
+config.global.config.warnHandler = (msg, _instance, trace) => {
+  throw new Error(`[Vue warn] ${msg}${trace ? `\n${trace}` : ''}`);
+};
+
+// Warnings raised outside a mounted app skip the handler above and reach the console.
+for (const level of ['warn', 'error'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    const text = args.map((arg) => (typeof arg === 'string' ? arg : arg instanceof Error ? arg.message : '')).join(' ');
+    if (text.includes('[Vue warn]')) throw new Error(text);
+    original(...args);
+  };
+}
+
+// Tests swap doubles in with `x.use(...)`; none of them outlives its test.
+afterEach(() => {
+  storage.reset();
+  credentials.reset();
+  http.reset();
+  ui.reset();
+  system.reset();
+});
