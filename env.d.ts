@@ -13,6 +13,9 @@ interface ImportMetaEnv {
   readonly VITE_IM_URL?: string;
   readonly VITE_IM_PORT?: string;
   readonly VITE_OAUTH_CLIENT_ID?: string;
+  /** Identifier and version of the app, for the update check and the me tab. */
+  readonly VITE_APP_ID?: string;
+  readonly VITE_APP_VERSION?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { IonButton, IonContent, IonPage } from '@ionic/vue';
-import { createFakeHttp, http } from './http';
-import { createMemoryStore, storage } from './storage';
+import { createFakeHttp, http } from '@/platform/http';
+import { createMemoryStore, storage } from '@/platform/storage';
 
 describe('test setup', () => {
   it('mounts Ionic components under happy-dom', async () => {
