@@ -13,7 +13,7 @@ import { initSystem } from './app/context';
 import { routes } from './app/routes';
 import { loadStorage } from './platform/storage';
 import { system } from './platform/system';
-import { closeLaunchSplash } from './platform/page';
+import { closeLaunchSplash, onAppVisibility } from './platform/page';
 import { log } from './platform/log';
 
 async function launch(): Promise<void> {
@@ -25,6 +25,7 @@ async function launch(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   closeLaunchSplash();
+  onAppVisibility((shown) => log.info(shown ? 'app shown' : 'app hidden'));
 }
 
 void launch();

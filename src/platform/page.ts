@@ -8,3 +8,10 @@ export function pageLocation(): { origin: string; protocol: string; hostname: st
 export function closeLaunchSplash(): void {
   document.getElementById('launch-splash')?.remove();
 }
+
+/** The app going to the background and coming back (a native shell reports the same through its app-state event). */
+export function onAppVisibility(callback: (shown: boolean) => void): () => void {
+  const listener = () => callback(document.visibilityState === 'visible');
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
