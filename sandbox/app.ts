@@ -19,6 +19,7 @@ import { loggerOptions, type LogStream } from './http/logging';
 import { createRouteIndex } from './http/methods';
 import { REGISTRY_CONTROL } from './repositories/setting';
 import { authRoutes } from './routes/auth';
+import { msgsystemRoutes } from './routes/msgsystem';
 import { platformRoutes } from './routes/platform';
 
 export interface BuildOptions {
@@ -97,6 +98,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { ctx, prefix: `${GATEWAY}/auth` });
   await app.register(platformRoutes, { ctx, prefix: `${GATEWAY}/platform` });
+  await app.register(msgsystemRoutes, { ctx, prefix: `${GATEWAY}/msgsystem2` });
 
   if (appBuilt) {
     await app.register(fastifyStatic, {

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { PlatformConfig } from './config';
+import { createAnnouncementRepository } from './repositories/announcement';
 import { createSchoolRepository } from './repositories/school';
 import { createSettingRepository } from './repositories/setting';
 import { createTokenRepository } from './repositories/token';
@@ -14,6 +15,7 @@ export interface PlatformContext {
   schools: ReturnType<typeof createSchoolRepository>;
   tokens: ReturnType<typeof createTokenRepository>;
   settings: ReturnType<typeof createSettingRepository>;
+  announcements: ReturnType<typeof createAnnouncementRepository>;
 }
 
 export function createContext(db: Database, config: PlatformConfig, now: () => number = Date.now): PlatformContext {
@@ -24,6 +26,7 @@ export function createContext(db: Database, config: PlatformConfig, now: () => n
     schools: createSchoolRepository(db),
     tokens: createTokenRepository(db),
     settings: createSettingRepository(db),
+    announcements: createAnnouncementRepository(db),
   };
 }
 

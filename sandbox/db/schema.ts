@@ -78,4 +78,23 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Announcements of the message system, with one delivery row per recipient
+  // so that each parent's read mark is their own.
+  `
+  CREATE TABLE announcement (
+    id         INTEGER PRIMARY KEY,
+    subject    TEXT NOT NULL,
+    content    TEXT NOT NULL,
+    category   INTEGER NOT NULL DEFAULT 0,
+    creator_id INTEGER NOT NULL REFERENCES user(id),
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE announcement_delivery (
+    announcement_id INTEGER NOT NULL REFERENCES announcement(id) ON DELETE CASCADE,
+    user_id         INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    read_at         INTEGER,
+    PRIMARY KEY (user_id, announcement_id)
+  );
+  `,
 ];

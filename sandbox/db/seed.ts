@@ -3,6 +3,7 @@ import { createSchoolRepository } from '../repositories/school';
 import { createSettingRepository, REGISTRY_CONTROL } from '../repositories/setting';
 import { createUserRepository, type Sex } from '../repositories/user';
 import { hashPasswordSync } from '../security/passwords';
+import { seedAnnouncements } from './seed-announcements';
 
 /** A demo account and the password that signs it in on this machine only. */
 export interface DemoAccount {
@@ -121,4 +122,5 @@ export function seedDemoDistrict(db: Database): void {
   }
 
   settings.set(REGISTRY_CONTROL, false);
+  seedAnnouncements(db, PARENTS.map((parent) => parent.id));
 }
