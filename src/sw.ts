@@ -1,0 +1,69 @@
+/// <reference lib="webworker" />
+// The app's Service Worker: hands push notifications to the open app, and
+// shows them when no window of the app is open to take them.
+
+declare const self: ServiceWorkerGlobalScope;
+
+export type PushKind = 'receive' | 'click';
+export interface PushRelay {
+  type: 'orlenta-push';
+  kind: PushKind;
+  payload: string;
+}
+
+const INBOX = '/pages/tabBar/message';
+const APP_TITLE = 'Orlenta家长空间';
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+async function relay(kind: PushKind, payload: string): Promise<number> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const message: PushRelay = { type: 'orlenta-push', kind, payload };
+  for (const client of windows) client.postMessage(message);
+  return windows.length;
+}
+
+/** What a notification shows; the payload's own title and body when it has them. */
+function notice(payload: string): { title: string; body: string } {
+  try {
+    const data = JSON.parse(payload) as { title?: unknown; body?: unknown; content?: unknown };
+    const title = typeof data.title === 'string' && data.title ? data.title : APP_TITLE;
+    const body = typeof data.body === 'string' ? data.body : typeof data.content === 'string' ? data.content : '';
+    return { title, body };
+  } catch {
+    return { title: APP_TITLE, body: payload };
+  }
+}
+
+self.addEventListener('push', (event) => {
+  const payload = event.data?.text() ?? '';
+  event.waitUntil(
+    (async () => {
+      await relay('receive', payload);
+      // Browsers insist that a push shows something the user can see.
+      const { title, body } = notice(payload);
+      await self.registration.showNotification(title, { body, data: { payload }, tag: 'orlenta-push' });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = String((event.notification.data as { payload?: unknown } | null)?.payload ?? '');
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (windows.length === 0) {
+        await self.clients.openWindow(INBOX);
+        return;
+      }
+      await (windows[0] as WindowClient).focus().catch(() => undefined);
+      await relay('click', payload);
+    })(),
+  );
+});
