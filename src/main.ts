@@ -10,8 +10,10 @@ import './app/theme.css';
 
 import App from './app/App.vue';
 import { initSystem } from './app/context';
+import { handlePush } from './app/push';
 import { routes } from './app/routes';
 import { loadStorage } from './platform/storage';
+import { push } from './platform/push';
 import { system } from './platform/system';
 import { closeLaunchSplash, onAppVisibility } from './platform/page';
 import { log } from './platform/log';
@@ -22,9 +24,11 @@ async function launch(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
   initSystem(() => system.getInfo()).catch((error) => log.warn('launch: no system information', error));
+  handlePush();
   await router.isReady();
   app.mount('#app');
   closeLaunchSplash();
+  void push.register();
   onAppVisibility((shown) => log.info(shown ? 'app shown' : 'app hidden'));
 }
 

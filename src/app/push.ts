@@ -1,0 +1,33 @@
+import { log } from '@/platform/log';
+import { nav } from '@/platform/nav';
+import { push, type PushEvent } from '@/platform/push';
+import { ui } from '@/platform/ui';
+import { ROUTES } from './routes';
+
+const NOTICE: Record<PushEvent['kind'], string> = { click: 'push click', receive: 'push receive' };
+
+/** Screens that hold a connection expose their load step under this name, so a push can run it again. */
+export const LOAD_STEP = 'load';
+
+async function onPush(event: PushEvent): Promise<void> {
+  ui.toast({ message: NOTICE[event.kind], position: 'bottom' });
+  let payload: unknown;
+  try {
+    payload = JSON.parse(event.payload);
+  } catch {
+    log.info('push: payload is not JSON, nothing more to do');
+    return;
+  }
+  log.info('push payload', payload);
+  if (!(await nav.switchTab(ROUTES.inbox))) return;
+  const top = nav.pages().at(-1);
+  const load = top?.api[LOAD_STEP];
+  if (typeof load === 'function') load();
+}
+
+/** Registers the one handler for tapped and arriving notifications; returns its release. */
+export function handlePush(): () => void {
+  return push.onPush((event) => {
+    onPush(event).catch((error) => log.error('push: handling failed', error));
+  });
+}
