@@ -6,6 +6,9 @@ import { config } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { credentials } from '@/platform/credentials';
 import { http } from '@/platform/http';
+import { media } from '@/platform/media';
+import { push } from '@/platform/push';
+import { scanner } from '@/platform/scanner';
 import { storage } from '@/platform/storage';
 import { system } from '@/platform/system';
 import { ui } from '@/platform/ui';
@@ -39,4 +42,7 @@ afterEach(() => {
   http.reset();
   ui.reset();
   system.reset();
+  media.reset();
+  push.reset();
+  scanner.reset();
 });
