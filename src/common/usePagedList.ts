@@ -1,0 +1,245 @@
+import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue';
+import { log } from '@/platform/log';
+import { apiRequest } from '@/session/apiRequest';
+import {
+  DEFERRED_REFRESH_DELAY_MS,
+  emptyPageResult,
+  encodePageQuery,
+  LoadMoreStatus,
+  toStartLengthQuery,
+  type PageQuery,
+  type PageResult,
+} from './paging';
+
+/** The gateway's list endpoints fall into these families; each speaks paging its own way. */
+export type PageFamily = 'classSpace' | 'im' | 'social' | 'course' | 'messageSystem';
+
+export interface PageRules {
+  method: 'GET' | 'POST';
+  /** `page`: page, size, filter, order; `start-length`: the message system's form. GET sends it as the query, POST as the body. */
+  form: 'page' | 'start-length';
+  /** Where the `PageResult` sits: the answer itself, or its `data`. */
+  pageIn: 'body' | 'data';
+  /** Whose `code` marks a failed page; `none` takes every page as it comes. */
+  codeIn: 'body' | 'data' | 'none';
+  /** The footer after a page that is not the last. */
+  betweenPages: LoadMoreStatus;
+  /** Only the first page is ever asked for; reaching the bottom loads nothing. */
+  onePage: boolean;
+}
+
+export const PAGE_FAMILIES: Readonly<Record<PageFamily, Readonly<PageRules>>> = {
+  /** /space/activityInfo/page, /space/activityUser/page */
+  classSpace: { method: 'GET', form: 'page', pageIn: 'body', codeIn: 'body', betweenPages: LoadMoreStatus.more, onePage: false },
+  /** /jim/fsc/imUserCrowd, imCrowdRecord, imFriendRecord, imUser; their order is plain text. */
+  im: { method: 'GET', form: 'page', pageIn: 'data', codeIn: 'data', betweenPages: LoadMoreStatus.loading, onePage: false },
+  /** /social2/mobile/dynamics, /social2/mobile/comments, /social2/focuseds, /social2/focuseds/fans */
+  social: { method: 'GET', form: 'page', pageIn: 'data', codeIn: 'data', betweenPages: LoadMoreStatus.more, onePage: false },
+  /** /training/api/learning/listTrainClassCourses */
+  course: { method: 'POST', form: 'page', pageIn: 'body', codeIn: 'body', betweenPages: LoadMoreStatus.loading, onePage: false },
+  /** /msgsystem2/api/message/list */
+  messageSystem: { method: 'POST', form: 'start-length', pageIn: 'data', codeIn: 'none', betweenPages: LoadMoreStatus.noMore, onePage: true },
+};
+
+export interface PagedListOptions<Row> extends Partial<PageRules> {
+  family: PageFamily;
+  /** Full URL: `ctx.global_url` + path. */
+  url: string;
+  /** The starting query; the list keeps its own copy and manages `page`. */
+  query: PageQuery;
+  /** A pull-down while one is under way is ignored, and the reload starts after `DEFERRED_REFRESH_DELAY_MS`. */
+  deferredRefresh?: boolean;
+  /** Runs on the kept query before every request, e.g. to read the chosen child again. */
+  beforeQuery?: (query: PageQuery) => void;
+  /** Turns a row of the answer into the row the screen shows. */
+  mapRow?: (row: Row) => Row;
+}
+
+export interface PagedList<Row> {
+  query: PageQuery;
+  /** Rows of every page loaded so far in `aaData`, the other members from the latest answer. */
+  result: Ref<PageResult<Row>>;
+  status: Ref<LoadMoreStatus>;
+  /** A page request is under way; the footer's bottom detection waits for it. */
+  loading: Ref<boolean>;
+  /** A pull-down refresh is under way; the pull-down indicator shows while it is set. */
+  refreshing: Ref<boolean>;
+  /** Page 1 with the rows cleared: the first load and every reload. Resolves once its answer is handled. */
+  load(): Promise<void>;
+  /** The pull-down: deferred or at once, as the list was made. */
+  pullDown(): Promise<void>;
+  /** Reaching the bottom: the next page, unless the latest answer was the last one. */
+  loadMore(): Promise<void>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A missing, null or zero `code` is success; "0" counts as zero, as the gateway writes some codes as text. */
+const failed = (holder: unknown) => {
+  const code = isRecord(holder) ? holder.code : undefined;
+  return code !== undefined && code !== null && code !== '' && Number(code) !== 0;
+};
+
+/** The page an answer carries, or undefined when it is a failure or cannot be read as a page. */
+function pageOf(body: unknown, rules: PageRules): Record<string, unknown> | undefined {
+  const page = rules.pageIn === 'data' ? (isRecord(body) ? body.data : undefined) : body;
+  if (!isRecord(page)) return undefined;
+  if (rules.codeIn === 'body' && failed(body)) return undefined;
+  if (rules.codeIn === 'data' && failed(page)) return undefined;
+  return page;
+}
+
+const later = (ms: number, timers: Set<ReturnType<typeof setTimeout>>) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      resolve();
+    }, ms);
+    timers.add(timer);
+  });
+
+/**
+ * The deferred pull-down on its own, for screens whose refresh is no paged
+ * list (the inbox): a pull-down while one is under way is ignored; otherwise
+ * the mark is set, `reload` runs after the delay, and the mark clears once the
+ * promise `reload` gives has settled. A reload that never settles leaves the
+ * indicator showing, which is what the parent should see of a request that
+ * never answers.
+ */
+export function useDeferredRefresh(reload: () => Promise<unknown>, delayMs = DEFERRED_REFRESH_DELAY_MS) {
+  const refreshing = ref(false);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let disposed = false;
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      disposed = true;
+      timers.forEach(clearTimeout);
+      timers.clear();
+    });
+  }
+
+  async function pullDown(): Promise<void> {
+    if (refreshing.value) return;
+    refreshing.value = true;
+    await later(delayMs, timers);
+    if (disposed) return;
+    try {
+      await reload();
+    } finally {
+      refreshing.value = false;
+    }
+  }
+
+  return { refreshing, pullDown };
+}
+
+/**
+ * The one paged list every list screen uses. Every request goes through
+ * `apiRequest`; its failures (no answer, signed out) end the load like a failed
+ * page: footer 2, rows kept, indicators down.
+ *
+ * A reload supersedes every request still under way: answers to them are
+ * dropped when they arrive, so a late page 3 can never land behind a fresh
+ * page 1.
+ */
+export function usePagedList<Row extends object>(options: PagedListOptions<Row>): PagedList<Row> {
+  const rules: PageRules = { ...PAGE_FAMILIES[options.family], ...pickRules(options) };
+  const start = options.query;
+  const query = reactive<PageQuery>({
+    ...start,
+    filter: { ...start.filter },
+    order: isRecord(start.order) ? { ...start.order } : start.order,
+  }) as PageQuery;
+  const result = ref(emptyPageResult<Row>()) as Ref<PageResult<Row>>;
+  const status = ref<LoadMoreStatus>(LoadMoreStatus.noMore);
+  const loading = ref(false);
+
+  let generation = 0;
+  let inFlight = 0;
+
+  async function send(): Promise<void> {
+    const mine = generation;
+    options.beforeQuery?.(query);
+    const data = rules.form === 'start-length' ? toStartLengthQuery(query) : encodePageQuery(query);
+    inFlight += 1;
+    loading.value = true;
+
+    let answered = false;
+    let body: unknown;
+    await apiRequest<unknown>(
+      // The failure is read from `answered` below; `fail` only has to exist so the request reports one.
+      { url: options.url, method: rules.method, data: { ...data }, fail: () => undefined },
+      (answer) => {
+        answered = true;
+        body = answer;
+      },
+    );
+    if (mine !== generation) return;
+    inFlight -= 1;
+    loading.value = inFlight > 0;
+
+    const page = answered ? pageOf(body, rules) : undefined;
+    if (!page) {
+      status.value = LoadMoreStatus.noMore;
+      return;
+    }
+    const incoming = (Array.isArray(page.aaData) ? page.aaData : []).filter(isRecord) as unknown as Row[];
+    let shown: Row[];
+    try {
+      shown = options.mapRow ? incoming.map(options.mapRow) : incoming;
+    } catch (error) {
+      // A row the screen cannot read fails the page like a failure code, rather than leaving the footer loading.
+      log.warn('paged list: unreadable rows', error);
+      status.value = LoadMoreStatus.noMore;
+      return;
+    }
+    result.value = { ...result.value, ...(page as Partial<PageResult<Row>>), aaData: [...result.value.aaData, ...shown] };
+    status.value = rules.onePage || result.value.last ? LoadMoreStatus.noMore : rules.betweenPages;
+  }
+
+  function load(): Promise<void> {
+    generation += 1;
+    inFlight = 0;
+    query.page = 1;
+    result.value = emptyPageResult<Row>();
+    status.value = LoadMoreStatus.loading;
+    return send();
+  }
+
+  async function loadMore(): Promise<void> {
+    if (rules.onePage || result.value.last) return;
+    status.value = LoadMoreStatus.loading;
+    query.page += 1;
+    await send();
+  }
+
+  const deferred = useDeferredRefresh(load);
+  const refreshing = deferred.refreshing;
+  let pulls = 0;
+
+  async function pullDown(): Promise<void> {
+    if (options.deferredRefresh) {
+      if (!refreshing.value) status.value = LoadMoreStatus.loading;
+      return deferred.pullDown();
+    }
+    // A plain pull-down is never ignored; the indicator waits for the newest one.
+    const mine = ++pulls;
+    refreshing.value = true;
+    try {
+      await load();
+    } finally {
+      if (mine === pulls) refreshing.value = false;
+    }
+  }
+
+  return { query, result, status, loading, refreshing, load, pullDown, loadMore };
+}
+
+function pickRules(options: Partial<PageRules>): Partial<PageRules> {
+  const picked: Partial<PageRules> = {};
+  for (const key of ['method', 'form', 'pageIn', 'codeIn', 'betweenPages', 'onePage'] as const) {
+    if (options[key] !== undefined) (picked as Record<string, unknown>)[key] = options[key];
+  }
+  return picked;
+}
