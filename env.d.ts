@@ -9,8 +9,9 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Gateway base URL; empty means this page's origin + "/gateway". */
   readonly VITE_GATEWAY_URL?: string;
-  /** IM WebSocket URL; empty means ws(s)://<this host>:<VITE_IM_PORT>. */
+  /** IM WebSocket URL; empty means ws(s)://<this host>:<VITE_IM_PORT>, or ws(s)://<this origin>/im without that. */
   readonly VITE_IM_URL?: string;
+  /** The IM server's own port on this host, when the app should use it rather than <this origin>/im. */
   readonly VITE_IM_PORT?: string;
   readonly VITE_OAUTH_CLIENT_ID?: string;
   /** Identifier and version of the app, for the update check and the me tab. */

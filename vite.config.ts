@@ -35,6 +35,7 @@ export default defineConfig({
   server: {
     proxy: {
       '/gateway': { target: process.env.PLATFORM_URL ?? 'http://127.0.0.1:8080', changeOrigin: false },
+      '/im': { target: process.env.PLATFORM_URL ?? 'http://127.0.0.1:8080', ws: true },
     },
   },
 });

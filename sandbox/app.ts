@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { PlatformConfig } from './config';
 import { createContext } from './context';
+import { fileRoutes } from './files';
 import {
   BAD_REQUEST,
   envelope,
@@ -17,10 +18,13 @@ import {
 } from './http/errors';
 import { loggerOptions, type LogStream } from './http/logging';
 import { createRouteIndex } from './http/methods';
+import { createFileRepository } from './repositories/file';
+import { createInboxRepository } from './repositories/inbox';
 import { REGISTRY_CONTROL } from './repositories/setting';
 import { authRoutes } from './routes/auth';
 import { msgsystemRoutes } from './routes/msgsystem';
 import { platformRoutes } from './routes/platform';
+import { spaceRoutes } from './routes/space';
 
 export interface BuildOptions {
   db: Database;
@@ -99,6 +103,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { ctx, prefix: `${GATEWAY}/auth` });
   await app.register(platformRoutes, { ctx, prefix: `${GATEWAY}/platform` });
   await app.register(msgsystemRoutes, { ctx, prefix: `${GATEWAY}/msgsystem2` });
+  await app.register(spaceRoutes, { ctx, inbox: createInboxRepository(db), prefix: `${GATEWAY}/space` });
+  await app.register(fileRoutes, { ctx, files: createFileRepository(db), prefix: `${GATEWAY}/zuul/filesystem` });
 
   if (appBuilt) {
     await app.register(fastifyStatic, {

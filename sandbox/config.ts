@@ -9,8 +9,10 @@ export interface PlatformConfig {
   host: string;
   /** Gateway and app; 0 picks a free port. */
   port: number;
-  /** Reserved for the IM server. */
+  /** The IM server's own port (0 picks a free one); the gateway also takes IM upgrades at /im. */
   imPort: number;
+  /** Seconds after which the IM server closes a connection that sent nothing, heartbeats included. */
+  imIdle: number;
   /** Holds the database file; delete it to start again from the demo seed. */
   dataDir: string;
   /** The production build of the app; served at `/` when it exists. */
@@ -89,6 +91,7 @@ export function loadConfig(env: PlatformEnv): PlatformConfig {
     host: text(env, 'PLATFORM_HOST', '127.0.0.1'),
     port: integer(env, 'PLATFORM_PORT', 8080, 0, PORT_MAX),
     imPort: integer(env, 'PLATFORM_IM_PORT', 8133, 0, PORT_MAX),
+    imIdle: integer(env, 'PLATFORM_IM_IDLE', 600, 1, TEN_YEARS),
     dataDir: resolve(text(env, 'PLATFORM_DATA_DIR', join(REPO_ROOT, 'data'))),
     distDir: resolve(text(env, 'PLATFORM_DIST_DIR', join(REPO_ROOT, 'dist'))),
     tokenTtl,

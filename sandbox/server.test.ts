@@ -16,13 +16,14 @@ describe('startPlatform', () => {
   it('listens on a free port, seeds the data folder, and keeps sessions across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orlenta-data-'));
     dirs.push(dataDir);
-    const config = testConfig({ dataDir, port: 0, imPort: 8133 });
+    const config = testConfig({ dataDir, port: 0, imPort: 0 });
 
     const first = await startPlatform(config);
     running.push(first);
     expect(first.url).toBe(`http://127.0.0.1:${first.port}`);
     expect(first.port).toBeGreaterThan(0);
-    expect(first.imPort).toBe(8133);
+    expect(first.imPort).toBeGreaterThan(0);
+    expect(first.imPort).not.toBe(first.port);
     expect(existsSync(join(dataDir, 'platform.sqlite'))).toBe(true);
 
     const answer = await fetch(`${first.url}/gateway/auth/oauth/token`, {

@@ -6,11 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import { build } from './app';
 import { databaseFile, loadConfig, type PlatformConfig } from './config';
 import { openDatabase } from './db';
+import { createImServer, IM_PATH, type ImServer } from './im/server';
 
 export interface RunningPlatform {
   /** Origin of the gateway and the app, without a trailing slash. */
   url: string;
   port: number;
+  /** The IM server's own port, the real one when the config asked for 0. */
   imPort: number;
   close(): Promise<void>;
 }
@@ -26,25 +28,36 @@ function browsableHost(host: string): string {
 export async function startPlatform(config: PlatformConfig): Promise<RunningPlatform> {
   const db = openDatabase(databaseFile(config));
   let app: FastifyInstance | undefined;
+  let im: ImServer | undefined;
+  let imPort: number;
   try {
     app = await build({ db, config });
+    im = createImServer({ db, idleMs: config.imIdle * 1000, log: app.log });
+    // Also on the gateway's own port, so the app reaches IM wherever the platform serves it.
+    im.attach(app.server, IM_PATH);
     await app.listen({ host: config.host, port: config.port });
+    imPort = await im.listen(config.imPort, config.host);
   } catch (error) {
+    await im?.close();
     await app?.close();
     db.close();
     throw error;
   }
+  const imServer = im;
   const server = app;
   const { port } = server.server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${browsableHost(config.host)}:${port}`,
     port,
-    imPort: config.imPort,
+    imPort,
     close() {
-      closing ??= server.close().then(() => {
-        db.close();
-      });
+      closing ??= imServer
+        .close()
+        .then(() => server.close())
+        .then(() => {
+          db.close();
+        });
       return closing;
     },
   };

@@ -12,6 +12,7 @@ Orlenta家长空间 is running.
 
   App:      ${platform.url}/
   Gateway:  ${platform.url}/gateway
+  IM:       ${platform.url.replace(/^http/, 'ws')}/im (also on port ${platform.imPort})
   Data:     ${config.dataDir} (delete it to start again from the demo seed)
 
 Demo parents (user name / password):

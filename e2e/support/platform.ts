@@ -22,6 +22,8 @@ export async function startTestPlatform(overrides: Partial<PlatformConfig> = {})
   const platform = await startPlatform(config);
   return {
     ...platform,
+    /** The platform's data folder, for the teacher's side. */
+    dataDir,
     /** Plays the platform forgetting every session, as after a server-side sign-out or expiry. */
     revokeAllTokens() {
       const db = new Database(join(dataDir, 'platform.sqlite'));

@@ -97,4 +97,143 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, announcement_id)
   );
   `,
+  // The file service's records. Ids are random and unguessable: they are the
+  // only thing that stands between a picture and whoever asks for it, because
+  // <img> and <video> cannot send a bearer token.
+  `
+  CREATE TABLE stored_file (
+    id            TEXT PRIMARY KEY,
+    owner_id      INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    file_name     TEXT NOT NULL,
+    ext           TEXT NOT NULL,
+    content_type  TEXT NOT NULL,
+    size          INTEGER NOT NULL,
+    time_length   INTEGER NOT NULL DEFAULT 0,
+    kind          TEXT NOT NULL CHECK (kind IN ('image', 'video', 'audio', 'other')),
+    has_thumbnail INTEGER NOT NULL DEFAULT 0 CHECK (has_thumbnail IN (0, 1)),
+    in_use        INTEGER NOT NULL DEFAULT 0 CHECK (in_use IN (0, 1)),
+    conversion    TEXT NOT NULL DEFAULT 'none' CHECK (conversion IN ('none', 'queued', 'done', 'failed')),
+    created_at    INTEGER NOT NULL
+  );
+  CREATE INDEX stored_file_owner ON stored_file(owner_id);
+  CREATE INDEX stored_file_queued ON stored_file(conversion) WHERE conversion = 'queued';
+  `,
+  // Instant messaging: friends, crowds (chat groups) and every chat message
+  // with its read state per recipient. Friendship is one row per direction:
+  // each side files the other in a group of its own and alone decides whether
+  // it takes the other's messages (`refuses`).
+  `
+  CREATE TABLE im_friend_group (
+    id       INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    name     TEXT NOT NULL
+  );
+  CREATE INDEX im_friend_group_owner ON im_friend_group(owner_id);
+
+  CREATE TABLE im_friend (
+    user_id   INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    friend_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    group_id  INTEGER REFERENCES im_friend_group(id) ON DELETE SET NULL,
+    refuses   INTEGER NOT NULL DEFAULT 0 CHECK (refuses IN (0, 1)),
+    since     INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id),
+    CHECK (user_id <> friend_id)
+  );
+
+  CREATE TABLE im_crowd (
+    id         INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL,
+    creator_id INTEGER NOT NULL REFERENCES user(id),
+    -- 0 open to applications; in a class: 1 parents' crowd, 3 students' crowd
+    crowd_type INTEGER NOT NULL DEFAULT 0,
+    scope      TEXT NOT NULL CHECK (scope IN ('school', 'class', 'own')),
+    class_id   INTEGER REFERENCES class(id) ON DELETE CASCADE,
+    notice     TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    CHECK ((scope = 'class') = (class_id IS NOT NULL))
+  );
+
+  CREATE TABLE im_crowd_member (
+    id        INTEGER PRIMARY KEY,
+    crowd_id  INTEGER NOT NULL REFERENCES im_crowd(id) ON DELETE CASCADE,
+    user_id   INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    -- 0 ordinary member, 1 administrator
+    user_type INTEGER NOT NULL DEFAULT 0 CHECK (user_type IN (0, 1)),
+    UNIQUE (crowd_id, user_id)
+  );
+  CREATE INDEX im_crowd_member_user ON im_crowd_member(user_id);
+
+  -- The id is the sender's (32 random characters); the frame column is the message
+  -- exactly as it was relayed, with the sender stamped by the server.
+  CREATE TABLE im_message (
+    id          TEXT PRIMARY KEY,
+    sender_id   INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    chat_type   INTEGER NOT NULL CHECK (chat_type IN (1, 2)),
+    to_id       INTEGER REFERENCES user(id) ON DELETE CASCADE,
+    crowd_id    INTEGER REFERENCES im_crowd(id) ON DELETE CASCADE,
+    msg_type    INTEGER NOT NULL CHECK (msg_type BETWEEN 0 AND 4),
+    create_time INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    frame       TEXT NOT NULL,
+    CHECK ((chat_type = 2 AND to_id IS NOT NULL AND crowd_id IS NULL)
+        OR (chat_type = 1 AND crowd_id IS NOT NULL AND to_id IS NULL))
+  );
+  CREATE INDEX im_message_private ON im_message(to_id, sender_id, received_at) WHERE chat_type = 2;
+  CREATE INDEX im_message_crowd ON im_message(crowd_id, received_at) WHERE chat_type = 1;
+
+  CREATE TABLE im_message_read (
+    message_id TEXT NOT NULL REFERENCES im_message(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    read_at    INTEGER,
+    PRIMARY KEY (message_id, user_id)
+  );
+  CREATE INDEX im_message_unread ON im_message_read(user_id) WHERE read_at IS NULL;
+  `,
+  // Class-space activities (homework 0, meeting 1, notice 2, task 3, family
+  // visit 4). Addressees are children, not parents: a receipt is given for the
+  // child, and whichever parent reads the activity first reads it for the
+  // child, so both parents' inboxes stop counting it.
+  `
+  CREATE TABLE activity (
+    id               INTEGER PRIMARY KEY,
+    activity_type    INTEGER NOT NULL CHECK (activity_type BETWEEN 0 AND 4),
+    activity_name    TEXT NOT NULL,
+    activity_content TEXT,
+    -- 0 in progress, 1 ended, 2 revoked
+    status           INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    creator_id       INTEGER NOT NULL REFERENCES user(id),
+    originator_id    INTEGER NOT NULL REFERENCES user(id),
+    created_at       INTEGER NOT NULL,
+    start_time       INTEGER,
+    end_time         INTEGER,
+    scan_qr_code     INTEGER NOT NULL DEFAULT 0 CHECK (scan_qr_code IN (0, 1)),
+    -- meetings only
+    meeting_address  TEXT,
+    force_join       INTEGER CHECK (force_join IN (0, 1))
+  );
+  CREATE INDEX activity_type_created ON activity(activity_type, created_at);
+
+  -- Homework: the classes it was set for, each with its course.
+  CREATE TABLE activity_work (
+    activity_id INTEGER NOT NULL REFERENCES activity(id) ON DELETE CASCADE,
+    class_id    INTEGER NOT NULL REFERENCES class(id) ON DELETE CASCADE,
+    course_name TEXT NOT NULL,
+    PRIMARY KEY (activity_id, class_id)
+  );
+
+  CREATE TABLE activity_addressee (
+    activity_id    INTEGER NOT NULL REFERENCES activity(id) ON DELETE CASCADE,
+    student_id     INTEGER NOT NULL REFERENCES student(id) ON DELETE CASCADE,
+    read_at        INTEGER,
+    read_by        INTEGER REFERENCES user(id) ON DELETE SET NULL,
+    is_participate INTEGER NOT NULL DEFAULT 0 CHECK (is_participate IN (0, 1)),
+    -- meetings: 1 attends, 2 asks leave; 0 for every other answer
+    comfirm_join   INTEGER NOT NULL DEFAULT 0 CHECK (comfirm_join IN (0, 1, 2)),
+    remark         TEXT NOT NULL DEFAULT '',
+    receipt_time   INTEGER,
+    PRIMARY KEY (activity_id, student_id)
+  );
+  CREATE INDEX activity_addressee_student ON activity_addressee(student_id, activity_id);
+  CREATE INDEX activity_addressee_unread ON activity_addressee(student_id) WHERE read_at IS NULL;
+  `,
 ];

@@ -3,7 +3,9 @@ import { createSchoolRepository } from '../repositories/school';
 import { createSettingRepository, REGISTRY_CONTROL } from '../repositories/setting';
 import { createUserRepository, type Sex } from '../repositories/user';
 import { hashPasswordSync } from '../security/passwords';
+import { seedActivities } from './seed-activities';
 import { seedAnnouncements } from './seed-announcements';
+import { seedContactsAndChats } from './seed-im';
 
 /** A demo account and the password that signs it in on this machine only. */
 export interface DemoAccount {
@@ -123,4 +125,6 @@ export function seedDemoDistrict(db: Database): void {
 
   settings.set(REGISTRY_CONTROL, false);
   seedAnnouncements(db, PARENTS.map((parent) => parent.id));
+  seedActivities(db);
+  seedContactsAndChats(db);
 }

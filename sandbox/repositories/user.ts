@@ -71,6 +71,9 @@ export function createUserRepository(db: Database) {
     INSERT INTO user (id, account, password_hash, full_name, role, sex, phone, avatar, org_id, enabled)
     VALUES (@id, @account, @passwordHash, @fullName, @role, @sex, @phone, @avatar, @orgId, @enabled)`);
   const updateEnabled = db.prepare<[number, number]>('UPDATE user SET enabled = ? WHERE id = ?');
+  const parentsOf = db.prepare<[number], number>(
+    "SELECT id FROM user WHERE org_id = ? AND role = 'P' AND enabled = 1 ORDER BY id",
+  ).pluck();
 
   return {
     findByAccount(account: string): UserRecord | undefined {
@@ -98,6 +101,10 @@ export function createUserRepository(db: Database) {
     },
     setEnabled(id: number, enabled: boolean): void {
       updateEnabled.run(enabled ? 1 : 0, id);
+    },
+    /** Ids of the enabled parents of an organisation. */
+    parentIdsOf(orgId: number): number[] {
+      return parentsOf.all(orgId);
     },
   };
 }

@@ -27,7 +27,7 @@ describe('screen metrics', () => {
 describe('endpoint settings', () => {
   const page = { origin: 'https://school.example', protocol: 'https:', hostname: 'school.example' };
 
-  it('defaults to the gateway at this origin and the IM port on this host', () => {
+  it('defaults to the gateway and the IM endpoint at this origin', () => {
     expect(resolveEndpoints({}, page)).toEqual({
       global_url: 'https://school.example/gateway',
       FILE_SYSTEM_URL: 'https://school.example/gateway/zuul/filesystem',
@@ -35,7 +35,7 @@ describe('endpoint settings', () => {
       FILE_ORIGINALDATA_URL: 'https://school.example/gateway/zuul/filesystem/file/originaldata/',
       FILE_UPLOAD_URL: 'https://school.example/gateway/zuul/filesystem/api/upload/simpleupload',
       FILE_M3U8_URL: 'https://school.example/gateway/zuul/filesystem/file/m3u8/',
-      CONNSOCKET_URL: 'wss://school.example:8133',
+      CONNSOCKET_URL: 'wss://school.example/im',
     });
   });
 
@@ -44,6 +44,7 @@ describe('endpoint settings', () => {
     expect(endpoints.global_url).toBe('http://gw.test/gateway');
     expect(endpoints.FILE_UPLOAD_URL).toBe('http://gw.test/gateway/zuul/filesystem/api/upload/simpleupload');
     expect(endpoints.CONNSOCKET_URL).toBe('ws://im.test:9000');
+    expect(resolveEndpoints({ VITE_IM_PORT: '8133' }, page).CONNSOCKET_URL).toBe('wss://school.example:8133');
   });
 
   it('authenticates the client with its id and an empty secret', () => {

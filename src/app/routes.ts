@@ -10,6 +10,10 @@ export const ROUTES = {
   service: 'pages/me/service',
   privacy: 'pages/me/privacy',
   bindNewChild: 'pages/me/bing_new_child',
+  chatFile: 'pages/message/chat-file',
+  contacts: 'pages/contacts/index',
+  notifyList: 'pages/notify/list',
+  notifyDetail: 'pages/notify/detail',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});
@@ -37,6 +41,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: `/${ROUTES.start}` },
   page(ROUTES.start, () => import('@/pages/index/index.vue')),
   page(ROUTES.login, () => import('@/pages/login/login.vue')),
+  page(ROUTES.chatFile, () => import('@/pages/message/chat-file.vue')),
+  page(ROUTES.notifyList, () => import('@/pages/notify/list.vue')),
+  page(ROUTES.notifyDetail, () => import('@/pages/notify/detail.vue')),
   {
     path: '/pages/tabBar/',
     component: () => import('@/app/TabsShell.vue'),

@@ -28,7 +28,12 @@ export interface PageLocation {
   hostname: string;
 }
 
-export const DEFAULT_IM_PORT = '8133';
+/**
+ * Where the IM endpoint sits on the page's own origin when no IM setting is
+ * given: the local platform takes IM upgrades there as well as on its IM port,
+ * so one build reaches IM on whatever port the platform serves it from.
+ */
+export const IM_PATH = '/im';
 export const DEFAULT_OAUTH_CLIENT_ID = 'orlenta-parent';
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
@@ -37,7 +42,9 @@ export function resolveEndpoints(env: BuildEnv, page: PageLocation): EndpointSet
   const gateway = trimSlash(env.VITE_GATEWAY_URL || `${page.origin}/gateway`);
   const fileSystem = `${gateway}/zuul/filesystem`;
   const wsScheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  const im = env.VITE_IM_URL || `${wsScheme}//${page.hostname}:${env.VITE_IM_PORT || DEFAULT_IM_PORT}`;
+  const im =
+    env.VITE_IM_URL ||
+    (env.VITE_IM_PORT ? `${wsScheme}//${page.hostname}:${env.VITE_IM_PORT}` : `${page.origin.replace(/^http/, 'ws')}${IM_PATH}`);
   return {
     global_url: gateway,
     FILE_SYSTEM_URL: fileSystem,

@@ -1,3 +1,4 @@
+import { files } from './files';
 import { swappable } from './swappable';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -40,8 +41,56 @@ export class HttpError extends Error {
   }
 }
 
+/** One file as a multipart form, the way the file service takes uploads. */
+export interface UploadRequest {
+  /** Absolute. Always POST. */
+  url: string;
+  headers?: Record<string, string>;
+  query?: Record<string, QueryValue>;
+  /** The form field that carries the file. */
+  field: string;
+  file: Blob;
+  /** The name sent with the file; a File's own name (else "file") when absent. */
+  fileName?: string;
+  /** Further form fields, sent before the file. */
+  fields?: Record<string, string>;
+  /** Bytes sent so far, of all; as often as the browser reports. */
+  onProgress?: (sent: number, total: number) => void;
+  /** How long the transfer may go without progress; 60 s when absent. */
+  timeoutMs?: number;
+}
+
+/** A GET whose body goes to the app's saved files (`files`) rather than into memory. */
+export interface DownloadRequest {
+  /** Absolute. */
+  url: string;
+  headers?: Record<string, string>;
+  query?: Record<string, QueryValue>;
+  /** The saved file's name; written only when the answer is 200, and only once complete. */
+  saveAs: string;
+  /** Bytes received so far, and in all when the server said. */
+  onProgress?: (received: number, total: number | undefined) => void;
+  /** How long the transfer may go without progress; 60 s when absent. */
+  timeoutMs?: number;
+}
+
+export interface DownloadResponse {
+  status: number;
+  ok: boolean;
+  /** The name the body was saved under; set for status 200 only. */
+  saved?: string;
+}
+
 export interface HttpClient {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+  /** Resolves for every HTTP answer, with its body parsed as `request` does; rejects only with `HttpError`. */
+  upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>;
+  /**
+   * Resolves for every HTTP answer; rejects with `HttpError` when the
+   * transfer breaks off, or with the storage's own error when the copy cannot
+   * be written. A broken-off download leaves no file behind.
+   */
+  download(req: DownloadRequest): Promise<DownloadResponse>;
 }
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
@@ -82,7 +131,7 @@ function body(req: HttpRequest): { type: string; payload: string } | undefined {
  * Over `fetch`. Neither headers nor bodies are logged or put into errors:
  * they carry the bearer token and the sign-in form.
  */
-export function createFetchHttp(fetchImpl?: typeof fetch): HttpClient {
+export function createFetchHttp(fetchImpl?: typeof fetch, makeXhr: () => XMLHttpRequest = () => new XMLHttpRequest()): HttpClient {
   // Looked up per call, and never called as a method of another object (browsers reject that).
   const doFetch: typeof fetch = (input, init) => (fetchImpl ?? globalThis.fetch)(input, init);
 
@@ -118,7 +167,114 @@ export function createFetchHttp(fetchImpl?: typeof fetch): HttpClient {
         clearTimeout(timer);
       }
     },
+
+    // XMLHttpRequest because fetch reports no upload progress.
+    upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>> {
+      return new Promise((resolve, reject) => {
+        const xhr = makeXhr();
+        const form = new FormData();
+        for (const [name, value] of Object.entries(req.fields ?? {})) form.append(name, value);
+        form.append(req.field, req.file, req.fileName ?? (req.file instanceof File && req.file.name ? req.file.name : 'file'));
+
+        const stall = stallTimer(req.timeoutMs, () => xhr.abort());
+        xhr.open('POST', urlWithQuery(req.url, req.query));
+        for (const [name, value] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(name, value);
+        xhr.upload.onprogress = (event) => {
+          stall.touch();
+          if (event.lengthComputable) req.onProgress?.(event.loaded, event.total);
+        };
+        xhr.onprogress = () => stall.touch();
+        xhr.onload = () => {
+          stall.stop();
+          const text = xhr.responseText;
+          resolve({ status: xhr.status, ok: xhr.status >= 200 && xhr.status < 300, data: parseBody(text) as T | undefined, text });
+        };
+        xhr.onerror = () => {
+          stall.stop();
+          reject(new HttpError('network', 'upload got no answer'));
+        };
+        xhr.onabort = () => {
+          stall.stop();
+          reject(stall.expired ? new HttpError('timeout', `upload stalled for ${stall.ms} ms`) : new HttpError('network', 'upload aborted'));
+        };
+        stall.touch();
+        xhr.send(form);
+      });
+    },
+
+    async download(req: DownloadRequest): Promise<DownloadResponse> {
+      const abort = new AbortController();
+      const stall = stallTimer(req.timeoutMs, () => abort.abort());
+      const failed = (error: unknown) =>
+        stall.expired ? new HttpError('timeout', `download stalled for ${stall.ms} ms`) : new HttpError('network', 'download broke off', { cause: error });
+      stall.touch();
+      let response: Response;
+      try {
+        response = await doFetch(urlWithQuery(req.url, req.query), { method: 'GET', headers: { ...req.headers }, signal: abort.signal });
+      } catch (error) {
+        stall.stop();
+        throw failed(error);
+      }
+      try {
+        if (response.status !== 200 || !response.body) {
+          await response.body?.cancel().catch(() => undefined);
+          return { status: response.status, ok: response.ok };
+        }
+        const declared = Number(response.headers.get('Content-Length'));
+        const sink = await files.create(req.saveAs).catch(async (error: unknown) => {
+          await response.body?.cancel().catch(() => undefined);
+          throw error;
+        });
+        const reader = response.body.getReader();
+        let received = 0;
+        try {
+          for (;;) {
+            let chunk: ReadableStreamReadResult<Uint8Array>;
+            try {
+              chunk = await reader.read();
+            } catch (error) {
+              throw failed(error);
+            }
+            if (chunk.done) break;
+            stall.touch();
+            await sink.write(chunk.value);
+            received += chunk.value.byteLength;
+            // A compressed answer declares fewer bytes than arrive; then the total is unknown.
+            req.onProgress?.(received, declared > 0 && declared >= received ? declared : undefined);
+          }
+          await sink.close();
+        } catch (error) {
+          await sink.abort().catch(() => undefined);
+          await reader.cancel().catch(() => undefined);
+          throw error;
+        }
+        return { status: 200, ok: true, saved: req.saveAs };
+      } finally {
+        stall.stop();
+      }
+    },
   };
+}
+
+/** Aborts a transfer that has gone `ms` without progress; each sign of life restarts the count. */
+function stallTimer(timeoutMs: number | undefined, onStall: () => void) {
+  const ms = timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const state = {
+    ms,
+    expired: false,
+    touch() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        state.expired = true;
+        onStall();
+      }, ms);
+    },
+    stop() {
+      clearTimeout(timer);
+    },
+  };
+  return state;
 }
 
 type FakeReply = (req: HttpRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>> | 'network' | 'timeout';
@@ -130,33 +286,61 @@ type FakeReply = (req: HttpRequest) => Partial<HttpResponse> | Promise<Partial<H
  */
 export function createFakeHttp(): HttpClient & {
   on(method: HttpMethod, urlPrefixOrRegex: string | RegExp, reply: FakeReply): void;
+  /** Every exchange, uploads and downloads included (as a POST and a GET of their URL and headers). */
   calls: HttpRequest[];
+  /** The uploads as sent, file included. */
+  uploads: UploadRequest[];
 } {
   const routes: Array<{ method: HttpMethod; match: string | RegExp; reply: FakeReply }> = [];
   const calls: HttpRequest[] = [];
+  const uploads: UploadRequest[] = [];
+
+  async function respond<T>(req: HttpRequest): Promise<HttpResponse<T>> {
+    const method = req.method ?? 'GET';
+    const url = urlWithQuery(req.url, req.query);
+    const route = routes.find(
+      (r) => r.method === method && (typeof r.match === 'string' ? url.startsWith(r.match) : url.search(r.match) >= 0),
+    );
+    if (!route) throw new HttpError('network', `${method} ${url}: no fake route`);
+    const answer = await route.reply(req);
+    if (answer === 'network') throw new HttpError('network', `${method} got no answer`);
+    if (answer === 'timeout') throw new HttpError('timeout', `${method} timed out`);
+
+    const status = answer.status ?? 200;
+    const text = answer.text ?? (answer.data === undefined ? '' : JSON.stringify(answer.data));
+    // Parsed from the text unless given, so code under test gets a fresh copy, as off the wire.
+    const data = answer.data !== undefined && answer.text !== undefined ? answer.data : parseBody(text);
+    return { status, ok: answer.ok ?? (status >= 200 && status < 300), data: data as T | undefined, text };
+  }
 
   return {
     calls,
+    uploads,
     on(method, match, reply) {
       routes.unshift({ method, match, reply });
     },
     async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
       calls.push({ ...req });
-      const method = req.method ?? 'GET';
-      const url = urlWithQuery(req.url, req.query);
-      const route = routes.find(
-        (r) => r.method === method && (typeof r.match === 'string' ? url.startsWith(r.match) : url.search(r.match) >= 0),
-      );
-      if (!route) throw new HttpError('network', `${method} ${url}: no fake route`);
-      const answer = await route.reply(req);
-      if (answer === 'network') throw new HttpError('network', `${method} got no answer`);
-      if (answer === 'timeout') throw new HttpError('timeout', `${method} timed out`);
-
-      const status = answer.status ?? 200;
-      const text = answer.text ?? (answer.data === undefined ? '' : JSON.stringify(answer.data));
-      // Parsed from the text unless given, so code under test gets a fresh copy, as off the wire.
-      const data = answer.data !== undefined && answer.text !== undefined ? answer.data : parseBody(text);
-      return { status, ok: answer.ok ?? (status >= 200 && status < 300), data: data as T | undefined, text };
+      return respond<T>(req);
+    },
+    async upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>> {
+      const exchange: HttpRequest = { url: req.url, method: 'POST', headers: req.headers, query: req.query };
+      calls.push(exchange);
+      uploads.push({ ...req });
+      const response = await respond<T>(exchange);
+      req.onProgress?.(req.file.size, req.file.size);
+      return response;
+    },
+    /** The route's `text` is the body; a 200 answer saves it to `files`, as the real one does. */
+    async download(req: DownloadRequest): Promise<DownloadResponse> {
+      const exchange: HttpRequest = { url: req.url, method: 'GET', headers: req.headers, query: req.query };
+      calls.push(exchange);
+      const response = await respond(exchange);
+      if (response.status !== 200) return { status: response.status, ok: response.ok };
+      const body = new TextEncoder().encode(response.text);
+      await files.save(req.saveAs, new Blob([body]));
+      req.onProgress?.(body.byteLength, body.byteLength);
+      return { status: 200, ok: true, saved: req.saveAs };
     },
   };
 }

@@ -57,3 +57,127 @@ export const ROW_ROUTES: Readonly<Record<string, string>> = {
   '3': 'pages/message/chat',
   '4': 'pages/message/chat',
 };
+
+/** The chat screen's argument: whom a chat is with, and whether it fetches its history first. */
+export interface ChatTarget {
+  device: string;
+  toId: string | number;
+  toAvatar: string;
+  toName: string;
+  /** 0 none, 1 group, 2 private. */
+  chatType: 0 | 1 | 2;
+  groupId: string | number;
+  groupAvatar: string;
+  groupName: string;
+  fromServer: boolean;
+  /** The chat's row type, "3" or "4", when opened from a row. */
+  type?: string | number;
+  isAccessFromIndex?: boolean;
+}
+
+export const emptyChatTarget = (): ChatTarget => ({
+  device: '',
+  toId: '',
+  toAvatar: '',
+  toName: '',
+  chatType: 0,
+  groupId: '',
+  groupAvatar: '',
+  groupName: '',
+  fromServer: false,
+});
+
+/** Row types of the two chat kinds. */
+export const CHAT_ROW = { group: '3', private: '4' } as const;
+
+/** Types and ids compare by value: "3" is 3. */
+const idKey = (value: unknown) => String(value ?? '');
+const same = (a: unknown, b: unknown) => idKey(a) === idKey(b);
+export const isChatRow = (row: Pick<InboxEntry, 'type'>) => same(row.type, CHAT_ROW.group) || same(row.type, CHAT_ROW.private);
+
+/** The target a tap on a chat row opens; the chat then fetches its unread messages from the server. */
+export function chatTargetFor(row: InboxEntry): ChatTarget {
+  const target: ChatTarget = { ...emptyChatTarget(), fromServer: true, type: row.type, isAccessFromIndex: true };
+  if (same(row.type, CHAT_ROW.group)) {
+    return { ...target, chatType: 1, groupId: row.businessId, groupName: row.title, groupAvatar: row.picture };
+  }
+  return { ...target, chatType: 2, toId: row.businessId, toName: row.title, toAvatar: row.picture };
+}
+
+/** The chat opened from the inbox and still showing, as a row kind and id. */
+export function openChatOf(target: ChatTarget): { kind: string; id: string | number } | undefined {
+  if (target.chatType === 1) return { kind: CHAT_ROW.group, id: target.groupId };
+  if (target.chatType === 2) return { kind: CHAT_ROW.private, id: target.toId };
+  return undefined;
+}
+
+/** What the rebuild needs of the chat store. */
+export interface InboxChatStore {
+  getMsgList(uid: string | number, type?: string | number): InboxEntry[];
+  mergeMsgList(uid: string | number, rows: readonly InboxEntry[]): InboxEntry[];
+}
+
+export interface RebuildInput {
+  /** The list as shown now. */
+  list: readonly InboxEntry[];
+  /** The rows of the summary's `data`, as the server sent them. */
+  answer: readonly unknown[];
+  target: ChatTarget;
+  store: InboxChatStore;
+  userId: string | number;
+  /** Group rows from the server are stored with this picture. */
+  groupPicture: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A time to order by: rows without one (-1, 0, unreadable) count as older than any. */
+const orderTime = (row: InboxEntry) => {
+  const time = Number(row.createTime);
+  return Number.isFinite(time) && time > 0 ? time : -1;
+};
+
+/**
+ * The inbox list from one unread summary: the summary's chat rows merged into
+ * the stored chat list (except the kind and id of a chat opened from the
+ * inbox and still showing), the fixed rows filled from the other rows, the
+ * stored chat rows in place of the list's, all by time, newest first.
+ *
+ * Fixed rows are rebuilt in their starting order before the sort, so those
+ * without activity always end in that order, whatever the list showed before.
+ */
+export function rebuildInbox({ list, answer, target, store, userId, groupPicture }: RebuildInput): InboxEntry[] {
+  const rows = answer.filter(isRecord) as unknown as InboxEntry[];
+
+  const open = openChatOf(target);
+  const incoming = rows
+    .filter(isChatRow)
+    .filter((row) => !open || (!same(row.type, open.kind) && !same(row.businessId, open.id)))
+    .map((row) => (same(row.type, CHAT_ROW.group) ? { ...row, picture: groupPicture } : row));
+  if (incoming.length > 0) store.mergeMsgList(userId, incoming);
+
+  const others = rows.filter((row) => !isChatRow(row));
+  const next: InboxEntry[] = fixedRows().map((fixedRow) => {
+    const matches = others.filter((row) => same(row.type, fixedRow.type) && same(row.activityType, fixedRow.activityType));
+    if (matches.length !== 1) return fixedRow;
+    const [only] = matches;
+    const time = Number(only.createTime);
+    return { ...fixedRow, content: String(only.content ?? ''), count: Number(only.count) || 0, createTime: Number.isFinite(time) ? time : -1 };
+  });
+  next.push(...list.filter(isChatRow));
+
+  let merged = next;
+  for (const kind of [CHAT_ROW.group, CHAT_ROW.private]) {
+    const stored = store.getMsgList(userId, kind);
+    // Replacing row by row keeps only the last stored row of an id, in the place it was appended.
+    const lastAt = new Map(stored.map((row, index) => [idKey(row.businessId), index]));
+    const kept = stored.filter((row, index) => lastAt.get(idKey(row.businessId)) === index);
+    merged = [...merged.filter((row) => !(same(row.type, kind) && lastAt.has(idKey(row.businessId)))), ...kept];
+  }
+
+  return merged
+    .map((row, index) => ({ row, index, time: orderTime(row) }))
+    .sort((a, b) => (a.time === b.time ? a.index - b.index : b.time - a.time))
+    .map(({ row }) => row);
+}

@@ -1,0 +1,176 @@
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { RouteOptions } from '../context';
+import { authenticatedUser, requireUser } from '../http/auth';
+import { BAD_REQUEST, envelope, FORBIDDEN } from '../http/errors';
+import { singleValued } from '../http/params';
+import type { FileRepository, StoredFile } from '../repositories/file';
+import { createConverter } from './converter';
+import { sendStored } from './send';
+import { createFileStore, isFileId, SEGMENT_NAME } from './store';
+import { MAX_FILE_BYTES, receiveUpload } from './upload';
+
+export const FILE_NOT_FOUND = envelope(404, '文件不存在');
+export const UPLOAD_TOO_LARGE = envelope(413, '文件不能超过50MB');
+export const UPLOAD_FOR_OTHER_USER = envelope(403, '不能为其他用户上传文件');
+export const UPLOAD_WITHOUT_USER = envelope(400, '缺少用户编号');
+export const UPLOAD_WITHOUT_FILE = envelope(400, '没有收到文件');
+export const NOT_A_VIDEO = envelope(400, '只有视频文件可以转换');
+export const DONE = envelope(0, '操作成功');
+export const CONVERSION_STARTED = envelope(0, '转换已开始');
+
+/** The form field the file travels in. */
+const FILE_FIELD = 'file';
+/** A status update names the files one screen sent at once; far more is not a client of ours. */
+const MAX_IDS_PER_UPDATE = 100;
+
+export interface FileRouteOptions extends RouteOptions {
+  files: FileRepository;
+}
+
+const uploadRecord = (file: StoredFile) => ({
+  id: file.id,
+  filename: file.fileName,
+  ext: file.ext,
+  filesize: file.size,
+  timelength: file.timeLength,
+  contenttype: file.contentType,
+  // The chat screen reads the size under this name, the other uploaders under `filesize`.
+  fileSize: file.size,
+});
+
+// The client reads the service's message only from a 200 answer; a refusal
+// the parent should see ("too large") therefore travels as 200 with a code
+// in `data`, where the record would otherwise be.
+const refuseUpload = (reply: FastifyReply, refusal: { code: number; message: string }) => reply.code(200).send({ data: refusal });
+
+const IMMUTABLE = 'private, max-age=31536000, immutable';
+const notFound = (reply: FastifyReply) => reply.code(404).header('Cache-Control', 'no-store').send(FILE_NOT_FOUND);
+
+/**
+ * Uploaded content is served from the app's own origin, so a file a parent
+ * uploads must never run as a page there: it is sandboxed, never sniffed, and
+ * only pictures, audio and video are shown inline.
+ */
+function originalHeaders(file: StoredFile): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Cache-Control': IMMUTABLE,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'",
+  };
+  if (file.kind === 'other') headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(file.fileName)}`;
+  return headers;
+}
+
+/**
+ * `/gateway/zuul/filesystem`: the file service.
+ *
+ * Who may read a file: pictures, videos and voice are fetched by `<img>`,
+ * `<video>` and `<audio>`, which cannot send a bearer token, and by the
+ * download cache, which keys its entries by the plain address. So the read
+ * addresses (thumbnail, original data, playlist and segments) need no token;
+ * what protects them is the id, 128 random bits that only the uploader and
+ * the people the file was sent to ever learn. No endpoint lists ids, and an
+ * unknown id looks exactly like one that never existed. A signed query
+ * parameter would have put a secret into addresses the app stores as cache
+ * keys and logs, and would expire inside a chat that is opened a week later.
+ * Everything that writes (upload, status, conversion) takes the bearer token
+ * and acts only for its owner.
+ */
+export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { ctx, files }) => {
+  const store = createFileStore(join(ctx.config.dataDir, 'files'));
+  const converter = createConverter({ files, store, log: app.log });
+  app.addHook('onReady', async () => converter.resume());
+  app.addHook('onClose', async () => converter.close());
+
+  /** The file when the caller owns it; otherwise the refusal is already sent. */
+  function ownedBy(userId: number, id: string, reply: FastifyReply): StoredFile | undefined {
+    const file = isFileId(id) ? files.findById(id) : undefined;
+    if (!file) {
+      void reply.code(404).send(FILE_NOT_FOUND);
+      return undefined;
+    }
+    if (file.ownerId !== userId) {
+      void reply.code(403).send(FORBIDDEN);
+      return undefined;
+    }
+    return file;
+  }
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', requireUser(ctx));
+    await api.register(fastifyMultipart, {
+      limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
+      throwFileSizeLimit: false,
+    });
+
+    api.post('/upload/simpleupload', async (request, reply) => {
+      const user = authenticatedUser(request);
+      const { userId } = singleValued(request.query);
+      if (!userId) return refuseUpload(reply, UPLOAD_WITHOUT_USER);
+      if (userId !== String(user.id)) return refuseUpload(reply, UPLOAD_FOR_OTHER_USER);
+      if (!request.isMultipart()) return refuseUpload(reply, UPLOAD_WITHOUT_FILE);
+
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== FILE_FIELD) {
+          part.file.resume();
+          continue;
+        }
+        const outcome = await receiveUpload(store, { stream: part.file, filename: part.filename, mimetype: part.mimetype }, user.id, ctx.now());
+        if (!outcome.ok) return refuseUpload(reply, UPLOAD_TOO_LARGE);
+        return { data: uploadRecord(files.add(outcome.file)) };
+      }
+      return refuseUpload(reply, UPLOAD_WITHOUT_FILE);
+    });
+
+    api.post('/file/update', async (request, reply) => {
+      const user = authenticatedUser(request);
+      const ids = request.body;
+      if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_IDS_PER_UPDATE || !ids.every((id) => typeof id === 'string')) {
+        return reply.code(400).send(BAD_REQUEST);
+      }
+      for (const id of ids as string[]) if (!ownedBy(user.id, id, reply)) return reply;
+      files.markInUse(ids as string[]);
+      return DONE;
+    });
+
+    api.get<{ Params: { id: string } }>('/convert/begin/:id', async (request, reply) => {
+      const user = authenticatedUser(request);
+      const file = ownedBy(user.id, request.params.id, reply);
+      if (!file) return reply;
+      if (file.kind !== 'video') return reply.code(400).send(NOT_A_VIDEO);
+      if (file.conversion !== 'done') converter.enqueue(file.id);
+      return CONVERSION_STARTED;
+    });
+  }, { prefix: '/api' });
+
+  await app.register(async (read) => {
+    const existing = (id: string) => (isFileId(id) ? files.findById(id) : undefined);
+
+    read.get<{ Params: { id: string } }>('/thumbnail/:id', async (request, reply) => {
+      const file = existing(request.params.id);
+      if (!file?.hasThumbnail) return notFound(reply);
+      return sendStored(request, reply, store.thumbnail(file.id), 'image/jpeg', { 'Cache-Control': IMMUTABLE, 'X-Content-Type-Options': 'nosniff' });
+    });
+
+    read.get<{ Params: { id: string } }>('/originaldata/:id', async (request, reply) => {
+      const file = existing(request.params.id);
+      if (!file) return notFound(reply);
+      return sendStored(request, reply, store.original(file.id), file.contentType, originalHeaders(file));
+    });
+
+    read.get<{ Params: { id: string; name: string } }>('/m3u8/:id/:name', async (request, reply) => {
+      const { id, name } = request.params;
+      const file = existing(id);
+      if (file?.conversion !== 'done') return notFound(reply);
+      // Until the copy is complete the playlist is missing, which players take as "nothing to play".
+      if (name === 'playlist.m3u8') {
+        return sendStored(request, reply, store.playlist(id), 'application/vnd.apple.mpegurl', { 'Cache-Control': IMMUTABLE });
+      }
+      if (!SEGMENT_NAME.test(name)) return notFound(reply);
+      return sendStored(request, reply, store.segment(id, name), 'video/mp2t', { 'Cache-Control': IMMUTABLE });
+    });
+  }, { prefix: '/file' });
+};

@@ -1,0 +1,90 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteOptions } from '../../context';
+import { authenticatedUser, requireUser } from '../../http/auth';
+import { envelope, FORBIDDEN } from '../../http/errors';
+import { singleValued } from '../../http/params';
+import type { InboxRepository, UnreadActivities, UnreadAnnouncements, UnreadChat } from '../../repositories/inbox';
+
+export const BAD_CHILD = envelope(400, '学生参数错误');
+
+/** What an inbox row's type and activity type are called. */
+const ACTIVITY_TYPE_NAMES: Readonly<Record<number, string>> = { 0: '作业', 1: '会议', 2: '通知', 3: '任务' };
+
+/** One row of the unread summary, as the client's inbox takes it. */
+export interface InboxEntry {
+  type: string;
+  activityType?: number;
+  activityTypeName: string;
+  businessId: number | string;
+  childrenId: number | string;
+  title: string;
+  content: string;
+  picture: string;
+  count: number;
+  createTime: number;
+}
+
+const activityRow = (row: UnreadActivities, childrenId: number | ''): InboxEntry => ({
+  type: '1',
+  activityType: row.activityType,
+  activityTypeName: ACTIVITY_TYPE_NAMES[row.activityType] ?? '',
+  businessId: `1-${row.activityType}`,
+  childrenId,
+  title: ACTIVITY_TYPE_NAMES[row.activityType] ?? '',
+  content: row.latestName,
+  picture: '',
+  count: row.count,
+  createTime: row.latestAt,
+});
+
+const announcementRow = (row: UnreadAnnouncements): InboxEntry => ({
+  type: '0',
+  activityTypeName: '',
+  businessId: '0',
+  childrenId: '',
+  title: '公告',
+  content: row.latestSubject,
+  picture: '',
+  count: row.count,
+  createTime: row.latestAt,
+});
+
+const chatRow = (row: UnreadChat): InboxEntry => ({
+  type: row.chatType === 1 ? '3' : '4',
+  activityTypeName: '',
+  businessId: row.chatId,
+  childrenId: '',
+  title: row.title,
+  content: row.content,
+  picture: row.picture,
+  count: row.count,
+  createTime: row.createTime,
+});
+
+/**
+ * `/gateway/space`: the class space. The unread summary takes an optional
+ * `childrenId`; without it the summary covers every child of the caller, and
+ * with it the child must be one of theirs.
+ */
+export const spaceRoutes: FastifyPluginAsync<RouteOptions & { inbox: InboxRepository }> = async (app, { ctx, inbox }) => {
+  app.addHook('onRequest', requireUser(ctx));
+
+  app.get('/activityInfo/unRead', async (request, reply) => {
+    const user = authenticatedUser(request);
+    const given = (request.query as Record<string, unknown> | undefined)?.childrenId;
+    const query = singleValued(request.query);
+    let childId: number | undefined;
+    if (given !== undefined) {
+      if (!/^\d{1,15}$/.test(query.childrenId ?? '')) return reply.code(400).send(BAD_CHILD);
+      childId = Number(query.childrenId);
+      if (!ctx.schools.childrenOf(user.id).some((child) => child.studentId === childId)) return reply.code(403).send(FORBIDDEN);
+    }
+    const announcements = inbox.unreadAnnouncements(user.id);
+    const data: InboxEntry[] = [
+      ...inbox.unreadChats(user.id).map(chatRow),
+      ...(announcements ? [announcementRow(announcements)] : []),
+      ...inbox.unreadActivities(user.id, childId).map((row) => activityRow(row, childId ?? '')),
+    ];
+    return { code: 0, message: '成功', data };
+  });
+};

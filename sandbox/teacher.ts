@@ -1,0 +1,169 @@
+/**
+ * The teacher's side of the local platform, as a script API: sign in as any
+ * account of the district (teachers included, whom the parents' OAuth client
+ * turns away) and chat over the IM endpoint, so tests and demos can play the
+ * other party.
+ *
+ *   const li = await connectAs({ url: platform.url, dataDir }, 'teacher_li', 'Teach2026!');
+ *   await li.sendPrivate(1001, '请查收本周作业');
+ *   const reply = await li.nextMessage();
+ *   await li.close();
+ */
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import WebSocket from 'ws';
+import { DATABASE_FILE_NAME, loadConfig } from './config';
+import type { ChatData } from './im/frames';
+import { IM_PATH } from './im/server';
+import { createTokenRepository } from './repositories/token';
+import { createUserRepository } from './repositories/user';
+import { verifyPassword } from './security/passwords';
+
+export interface PlatformAddress {
+  /** The gateway's origin, as `startPlatform` reports it; IM is reached at its /im. */
+  url: string;
+  /** The platform's database, or the data folder that holds it (default: the environment's). */
+  db?: Database;
+  dataDir?: string;
+}
+
+export interface ChatOptions {
+  /** 0 text (default), 1 image, 2 voice, 3 video, 4 file; file messages also need `extras`. */
+  msgType?: number;
+  extras?: { fileId: string; fileSize: number; filePlayLength: number };
+  /** Names shown with the message on the other side; the server only stamps the sender's. */
+  toName?: string;
+  groupName?: string;
+}
+
+export interface ChatSession {
+  userId: number;
+  /** Every frame the server sent, parsed, in arrival order. */
+  readonly frames: unknown[];
+  /** Sends a private message; resolves with the server's response code. */
+  sendPrivate(to: number, content: string, options?: ChatOptions): Promise<number>;
+  /** Sends a message to a crowd; resolves with the server's response code. */
+  sendGroup(crowdId: number, content: string, options?: ChatOptions): Promise<number>;
+  /** Sends any frame as it is, for a test of what the server makes of it. */
+  sendRaw(frame: unknown): void;
+  markRead(messageId: string): void;
+  /** The next chat message relayed to this account (one already received and not yet taken counts). */
+  nextMessage(timeoutMs?: number): Promise<ChatData>;
+  close(): Promise<void>;
+}
+
+const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+export const messageId = () => Array.from({ length: 32 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+
+/**
+ * Checks the password against the platform's own records and issues an
+ * access token there, as the district's teacher client would get one.
+ */
+async function signIn(platform: PlatformAddress, account: string, password: string) {
+  const config = loadConfig(process.env);
+  const db = platform.db ?? new BetterSqlite3(join(platform.dataDir ?? config.dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const user = createUserRepository(db).findByAccount(account);
+    if (!user?.enabled || !(await verifyPassword(password, user.passwordHash))) throw new Error(`sign-in as ${account} failed`);
+    const now = Date.now();
+    const issued = createTokenRepository(db).issue({
+      userId: user.id,
+      clientId: config.oauthClientId,
+      expiresAt: now + config.tokenTtl * 1000,
+      refreshExpiresAt: now + config.refreshTtl * 1000,
+    });
+    return { token: issued.accessToken, userId: user.id };
+  } finally {
+    if (!platform.db) db.close();
+  }
+}
+
+export async function connectAs(platform: PlatformAddress, account: string, password: string): Promise<ChatSession> {
+  const { token, userId } = await signIn(platform, account, password);
+  const address = `${platform.url.replace(/^http/, 'ws')}${IM_PATH}?username=${userId}&device=android&password=${encodeURIComponent(token)}`;
+  const ws = new WebSocket(address);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+
+  // Heartbeats as the app sends them, so a long demo session is not closed as idle.
+  const heartbeat = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send('{"cmd":13,"hbbyte":-127}'), 180_000);
+  heartbeat.unref();
+  ws.once('close', () => clearInterval(heartbeat));
+
+  const frames: unknown[] = [];
+  const inbox: ChatData[] = [];
+  const waitingMessage: ((data: ChatData) => void)[] = [];
+  const waitingCode: ((code: number) => void)[] = [];
+  ws.on('message', (raw) => {
+    let frame: { command?: number; data?: ChatData; code?: number };
+    try {
+      frame = JSON.parse(raw.toString());
+    } catch {
+      return;
+    }
+    frames.push(frame);
+    if (frame.command === 11 && frame.data) {
+      const waiter = waitingMessage.shift();
+      if (waiter) waiter(frame.data);
+      else inbox.push(frame.data);
+    } else if (frame.command === 12 && typeof frame.code === 'number') {
+      waitingCode.shift()?.(frame.code);
+    }
+  });
+
+  const send = (chat: Record<string, unknown>, content: string, chatOptions: ChatOptions) =>
+    new Promise<number>((resolve, reject) => {
+      if (ws.readyState !== WebSocket.OPEN) return reject(new Error(`${account}'s IM connection is closed`));
+      const msgType = chatOptions.msgType ?? 0;
+      waitingCode.push(resolve);
+      ws.send(
+        JSON.stringify({
+          id: messageId(),
+          from: String(userId),
+          cmd: 11,
+          createTime: Date.now(),
+          msgType,
+          device: 'android',
+          ...chat,
+          content,
+          ...(msgType > 0 && chatOptions.extras ? { extras: chatOptions.extras } : {}),
+        }),
+      );
+    });
+
+  return {
+    userId,
+    frames,
+    sendPrivate: (to, content, chatOptions = {}) =>
+      send({ to: String(to), to_name: chatOptions.toName ?? '', to_avatar: '', type: 4, chatType: 2 }, content, chatOptions),
+    sendGroup: (crowdId, content, chatOptions = {}) =>
+      send({ type: 3, chatType: 1, group_id: String(crowdId), group_name: chatOptions.groupName ?? '', group_avatar: '' }, content, chatOptions),
+    sendRaw: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    markRead: (id) => ws.send(JSON.stringify({ cmd: 50, id, from: String(userId) })),
+    nextMessage(timeoutMs = 5000) {
+      const ready = inbox.shift();
+      if (ready) return Promise.resolve(ready);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waitingMessage.splice(waitingMessage.indexOf(take), 1);
+          reject(new Error(`${account} received no chat message within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const take = (data: ChatData) => {
+          clearTimeout(timer);
+          resolve(data);
+        };
+        waitingMessage.push(take);
+      });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once('close', () => resolve());
+        ws.close(1000);
+      }),
+  };
+}

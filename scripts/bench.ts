@@ -1,0 +1,54 @@
+// `npm run bench [group…]`: the performance figures, measured in Chromium, printed as tables.
+import { cpus } from 'node:os';
+import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
+import { formatTable } from './bench/format';
+import { GROUPS } from './bench/groups';
+import { serveBenchPage } from './bench/page-server';
+import type { BenchContext } from './bench/types';
+
+/** As this machine is, and a phone-speed CPU. */
+const THROTTLES = [1, 4] as const;
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !GROUPS.some((group) => group.name === name));
+if (unknown.length > 0) {
+  console.error(`Unknown figure group ${unknown.join(', ')}; the groups are: ${GROUPS.map((g) => g.name).join(', ')}`);
+  process.exit(2);
+}
+const groups = wanted.length > 0 ? GROUPS.filter((group) => wanted.includes(group.name)) : GROUPS;
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('Chromium not found: install it or set CHROMIUM_PATH');
+  process.exit(1);
+}
+
+const benchPage = await serveBenchPage();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  const cpu = cpus();
+  console.log(`Chromium ${browser.version()} on ${cpu[0]?.model ?? 'unknown CPU'} (${cpu.length} threads), Node ${process.version}\n`);
+  const context: BenchContext = {
+    browser,
+    throttles: THROTTLES,
+    async benchPage(throttle) {
+      const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await phone.newPage();
+      const cdp = await phone.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      await page.goto(benchPage.url);
+      await page.waitForFunction(() => 'bench' in window);
+      return page;
+    },
+  };
+  for (const group of groups) {
+    for (const table of await group.run(context)) console.log(`${formatTable(table)}\n`);
+  }
+} finally {
+  await browser.close();
+  await benchPage.close();
+}

@@ -1,0 +1,21 @@
+import { ctx } from '@/app/context';
+import { apiRequest } from '@/session/apiRequest';
+
+/** The unread summary's envelope; `data` holds the inbox rows (`InboxEntry`) as the server gives them. */
+export interface UnreadSummaryAnswer {
+  code?: number | string;
+  message?: string;
+  data?: unknown;
+}
+
+/**
+ * GET /space/activityInfo/unRead, for the chosen child when there is one.
+ * Rejects with `ApiError` when no usable answer came (apiRequest has told the parent).
+ */
+export function fetchUnreadSummary(childrenId?: string | number): Promise<UnreadSummaryAnswer | undefined> {
+  const hasChild = childrenId !== undefined && childrenId !== null && childrenId !== '';
+  return apiRequest<UnreadSummaryAnswer>({
+    url: `${ctx.global_url}/space/activityInfo/unRead`,
+    data: hasChild ? { childrenId: String(childrenId) } : undefined,
+  });
+}

@@ -1,0 +1,286 @@
+/**
+ * A screen's IM connection: owns the socket, the process-wide heartbeat and
+ * the reconnects. The inbox holds one for the life of the client, each open
+ * chat screen one of its own.
+ *
+ * Reconnect wiring: one `ImConnection` stands for a screen, however many
+ * sockets it goes through. A reconnect closes the socket it replaces before
+ * it opens the next, the new socket reports to the same handlers, and events
+ * of any earlier socket are dropped by their generation. Chat frames are also
+ * remembered by message id for the whole life of the connection, so a message
+ * the server delivers again on the new socket reaches the screen once.
+ *
+ * Reconnect pacing: the first retry goes at once, later ones back off
+ * exponentially with jitter up to about 30 s; a connection that stays open
+ * for a while, an explicit `reconnect()` and a network "connected" event start
+ * the count again (the event also retries at once). What triggers a retry
+ * follows the screen's role: an error on either; a socket the platform cannot
+ * create only on the inbox; a chat message that cannot be sent only on a
+ * chat. A close by the server starts nothing.
+ *
+ * Heartbeat: at most one timer runs in the process, kept in the chat store's
+ * "heartbeatTimer" slot, for the connection that opened last. When that
+ * connection closes (a chat screen going away), the heartbeat passes back to
+ * the newest connection still open, so the inbox's connection is not left
+ * without one until something reopens it.
+ */
+import { ctx } from '@/app/context';
+import { log } from '@/platform/log';
+import { socket as platformSocket, type PlatformSocket, type SocketService } from '@/platform/socket';
+import { system, type System } from '@/platform/system';
+import { accessToken, currentUserId } from '@/session/session';
+import { HEARTBEAT_MS, IM_CMD, IM_COMMAND, IM_DEVICE, RECONNECT, SEEN_IDS } from './constants';
+import { encodeFrame, heartbeatFrame, parseServerFrame, type ClientFrame, type Id, type ServerFrame } from './frames';
+import { chatStore } from './store';
+
+export type ScreenRole = 'inbox' | 'chat';
+export type ConnectionState = 'connecting' | 'open' | 'closed';
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface ImConnectionOptions {
+  role: ScreenRole;
+  /** Chat messages (each id once) and response codes; other frames never get here. */
+  onFrame(frame: ServerFrame): void;
+  onOpen?(): void;
+  /** Built for every attempt, so a token renewed in between is used. Defaults to the signed-in parent's. */
+  url?: () => string;
+  sockets?: SocketService;
+  network?: Pick<System, 'onNetworkChange'>;
+  timers?: Timers;
+  random?: () => number;
+}
+
+export interface ImConnection {
+  readonly state: ConnectionState;
+  /**
+   * Sends one frame; true when it went out. A chat message that cannot be
+   * sent makes a chat screen's connection reconnect; the message itself is
+   * not kept for later.
+   */
+  send(frame: ClientFrame): boolean;
+  /** Replaces the socket at once, as a network "connected" event does. */
+  reconnect(): void;
+  /** Ends the connection for good; nothing reconnects it. */
+  close(): void;
+}
+
+/**
+ * The IM address of a parent. The access token goes as the password: the
+ * server checks it and that it belongs to `userId`. It is a secret, so this
+ * address must never be logged.
+ */
+export function imUrl(base: string, userId: Id, token: string): string {
+  return `${base}?username=${encodeURIComponent(String(userId))}&device=${IM_DEVICE}&password=${encodeURIComponent(token)}`;
+}
+
+export const sessionImUrl = (): string => imUrl(ctx.CONNSOCKET_URL, currentUserId(), accessToken());
+
+/** The timer functions as they are now; a connection keeps the ones it started with. */
+function currentTimers(): Timers {
+  const { setTimeout: st, clearTimeout: ct, setInterval: si, clearInterval: ci } = globalThis;
+  return {
+    setTimeout: (run, ms) => st(run, ms),
+    clearTimeout: (handle) => ct(handle as ReturnType<typeof setTimeout>),
+    setInterval: (run, ms) => si(run, ms),
+    clearInterval: (handle) => ci(handle as ReturnType<typeof setInterval>),
+  };
+}
+
+/** Wait before retry number `failures` (0 = the first, which goes at once). */
+function backoffDelay(failures: number, random: () => number): number {
+  if (failures === 0) return 0;
+  const ceiling = Math.min(RECONNECT.maxDelayMs, RECONNECT.baseDelayMs * 2 ** (failures - 1));
+  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
+}
+
+/** Ids seen lately, forgetting the oldest beyond `limit`. */
+function recentIds(limit: number) {
+  const ids = new Set<string>();
+  return {
+    /** True the first time an id is offered. */
+    first(id: string): boolean {
+      if (ids.has(id)) return false;
+      ids.add(id);
+      if (ids.size > limit) ids.delete(ids.values().next().value as string);
+      return true;
+    },
+  };
+}
+
+interface Beating {
+  timers: Timers;
+  beat(): void;
+}
+
+/** The one heartbeat of the process, for the connection that opened last. */
+const heartbeat = (() => {
+  const open: Beating[] = [];
+  let owner: Beating | undefined;
+
+  const startFor = (connection: Beating) => {
+    chatStore.clearHeatTimer();
+    const { timers } = connection;
+    chatStore.setHeatTimer(timers.setInterval(() => connection.beat(), HEARTBEAT_MS), (handle) => timers.clearInterval(handle));
+    owner = connection;
+  };
+  const forget = (connection: Beating) => {
+    const at = open.indexOf(connection);
+    if (at >= 0) open.splice(at, 1);
+  };
+
+  return {
+    opened(connection: Beating) {
+      forget(connection);
+      open.push(connection);
+      startFor(connection);
+    },
+    gone(connection: Beating) {
+      forget(connection);
+      if (owner !== connection) return;
+      owner = undefined;
+      chatStore.clearHeatTimer();
+      const next = open.at(-1);
+      if (next) startFor(next);
+    },
+  };
+})();
+
+export function openImConnection(options: ImConnectionOptions): ImConnection {
+  const { role, onFrame } = options;
+  const sockets = options.sockets ?? platformSocket;
+  const network = options.network ?? system;
+  const timers = options.timers ?? currentTimers();
+  const random = options.random ?? Math.random;
+  const url = options.url ?? sessionImUrl;
+  const seen = recentIds(SEEN_IDS);
+
+  let current: PlatformSocket | undefined;
+  let generation = 0;
+  let state: ConnectionState = 'connecting';
+  let ended = false;
+  let failures = 0;
+  let retry: unknown;
+  let stable: unknown;
+
+  const cancel = (handle: unknown) => {
+    if (handle !== undefined) timers.clearTimeout(handle);
+  };
+
+  const beating: Beating = {
+    timers,
+    beat() {
+      // A heartbeat that cannot go out is simply skipped.
+      current?.send(encodeFrame(heartbeatFrame()));
+    },
+  };
+
+  /** Lets go of the current socket; whatever it reports afterwards is ignored. */
+  function retire(): void {
+    generation++;
+    cancel(stable);
+    stable = undefined;
+    heartbeat.gone(beating);
+    const old = current;
+    current = undefined;
+    if (old && old.state !== 'closed' && old.state !== 'closing') old.close(1000);
+  }
+
+  function schedule(): void {
+    if (ended || retry !== undefined) return;
+    retry = timers.setTimeout(connect, backoffDelay(failures++, random));
+  }
+
+  function handle(text: string): void {
+    const frame = parseServerFrame(text);
+    if (!frame) return;
+    if (frame.command === IM_COMMAND.chat && frame.data.id !== undefined && frame.data.id !== null) {
+      if (!seen.first(String(frame.data.id))) return;
+    }
+    try {
+      onFrame(frame);
+    } catch (error) {
+      log.error('im: a frame handler failed', error);
+    }
+  }
+
+  function connect(): void {
+    retry = undefined;
+    if (ended) return;
+    retire();
+    const mine = generation;
+    const live = () => mine === generation && !ended;
+    state = 'connecting';
+    try {
+      current = sockets.open(url(), {
+        open() {
+          if (!live()) return;
+          state = 'open';
+          heartbeat.opened(beating);
+          stable = timers.setTimeout(() => {
+            failures = 0;
+          }, RECONNECT.stableMs);
+          options.onOpen?.();
+        },
+        error() {
+          if (!live()) return;
+          state = 'closed';
+          schedule();
+        },
+        close() {
+          if (!live()) return;
+          state = 'closed';
+          cancel(stable);
+          stable = undefined;
+          heartbeat.gone(beating);
+        },
+        message(text) {
+          if (live()) handle(text);
+        },
+      });
+    } catch (error) {
+      state = 'closed';
+      // Only the name: a platform's message may quote the address, and the address holds the token.
+      log.warn('im: the platform could not create the connection', error instanceof Error ? error.name : typeof error);
+      if (role === 'inbox') schedule();
+    }
+  }
+
+  const stopListening = network.onNetworkChange((online) => {
+    if (online) connection.reconnect();
+  });
+
+  const connection: ImConnection = {
+    get state() {
+      return state;
+    },
+    send(frame) {
+      const sent = current?.send(encodeFrame(frame)) ?? false;
+      if (!sent && role === 'chat' && frame.cmd === IM_CMD.chat) schedule();
+      return sent;
+    },
+    reconnect() {
+      if (ended) return;
+      cancel(retry);
+      failures = 0;
+      connect();
+    },
+    close() {
+      if (ended) return;
+      ended = true;
+      cancel(retry);
+      retry = undefined;
+      stopListening();
+      retire();
+      state = 'closed';
+    },
+  };
+
+  connect();
+  return connection;
+}

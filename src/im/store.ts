@@ -1,0 +1,299 @@
+/**
+ * The parent's chat history on the device: the chat rows of the inbox, the
+ * messages of each chat, the index of chats with messages, and the heartbeat
+ * slot. Everything lives in the platform key-value store under keys that carry
+ * the parent's user id, so parents sharing a phone never see each other's chats.
+ *
+ * Layout. Rows and the index are the JSON text of one array each. A chat's
+ * messages are JSON text too, but in chunks of MESSAGE_CHUNK: the first under
+ * "msgContent_<uid>_<cid>", the next ones under that key + "#1", "#2", … so
+ * that storing one more message re-encodes one chunk rather than the whole
+ * history (at 10 000 messages the whole list costs tens of milliseconds per
+ * message on a phone). Decoded lists are kept here between calls; each call
+ * first checks the cached text against what the store holds, so a cleared or
+ * swapped key-value store (cache clearing, sign-in as someone else, tests)
+ * is noticed without any hook. Because the data stays in the key-value
+ * store, `storage.clear()` removes it and `storage.size()` counts it.
+ *
+ * Messages handed out are frozen and shared between calls (copying 10 000
+ * of them per read would cost more than the read); copy one to change it.
+ * Rows are few and handed out as copies.
+ */
+import type { InboxEntry } from '@/pages/tabBar/inbox';
+import { log } from '@/platform/log';
+import { storage, type KeyValueStore } from '@/platform/storage';
+import { SESSION_KEYS } from '@/session/keys';
+import type { UserProfile } from '@/session/types';
+import { CHAT_KEYS, CHUNK_MARK, MESSAGE_CHUNK } from './constants';
+import type { Id } from './frames';
+
+/** A stored message: a chat frame as sent or received, a server message, or a system note (`msgType` -1). */
+export type StoredMessage = {
+  id?: Id;
+  createTime?: number | string;
+  msgType?: number;
+  [member: string]: unknown;
+};
+
+export type ChatRow = InboxEntry;
+
+export interface ChatStore {
+  /** The stored rows, most recently written first; with `type`, only the rows of that kind ("3" equals 3). */
+  getMsgList(uid: Id, type?: Id): ChatRow[];
+  /** Replaces the row of its chat and puts it first. */
+  setMsgList(uid: Id, row: ChatRow): ChatRow[];
+  /** As `setMsgList`, counting one unread more than the row it replaces. */
+  setMsgListData(uid: Id, row: ChatRow): ChatRow[];
+  /** Each row in turn replaces its chat's row and goes first: the last given row ends up first. */
+  mergeMsgList(uid: Id, rows: readonly ChatRow[]): ChatRow[];
+  getMsgContent(uid: Id, cid: Id): Readonly<StoredMessage>[];
+  /** Appends one message and notes the chat in the index. */
+  setMsgContent(uid: Id, cid: Id, message: StoredMessage): void;
+  /** Adds the server's messages not stored yet, orders all by `createTime` (stable) and returns them. */
+  mergeMsgContent(uid: Id, cid: Id, messages: readonly StoredMessage[]): Readonly<StoredMessage>[];
+  getUserChat(uid: Id): Id[];
+  setUserChat(uid: Id, cid: Id): void;
+  /** Removes the parent's rows, index and the messages of all of the parent's chats. */
+  clearUserMsg(uid: Id): void;
+  getUserInfo(): UserProfile | undefined;
+  /**
+   * Takes the process's heartbeat timer into the slot. The handle is also
+   * written under "heartbeatTimer", but only the handle held in memory is ever
+   * stopped: one left there by an earlier run names no timer of this one.
+   */
+  setHeatTimer(handle: unknown, clear?: (handle: unknown) => void): void;
+  /** Stops the timer in the slot, if this process started one, and empties it. */
+  clearHeatTimer(): void;
+}
+
+/** Ids and types compare by value: a text id equals the same number. */
+const sameId = (a: unknown, b: unknown) => idKey(a) === idKey(b);
+const idKey = (id: unknown) => (id === undefined || id === null ? '' : String(id));
+
+const timeOf = (message: Readonly<StoredMessage>) => {
+  const time = Number(message.createTime);
+  return Number.isFinite(time) ? time : 0;
+};
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key in value) {
+      const member: unknown = value[key];
+      if (member && typeof member === 'object') deepFreeze(member);
+    }
+  }
+  return value;
+}
+
+/** A plain, frozen copy as the JSON text would give it back (also unwraps reactive proxies). */
+const frozenCopy = <T>(value: T): T => deepFreeze(JSON.parse(JSON.stringify(value)) as T);
+
+function decodeArray(key: string, text: string): unknown[] {
+  if (text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return value;
+  } catch {
+    // fall through: a value this store did not write
+  }
+  log.warn('chat store: ignoring a value that is not a list', key);
+  return [];
+}
+
+interface TextCache<T> {
+  text: string;
+  items: T[];
+}
+
+interface ChatCache {
+  /** Frozen, in stored order. */
+  messages: Readonly<StoredMessage>[];
+  /** Text of the last chunk as last read or written, to notice a store that changed underneath. */
+  lastText: string;
+  /** Ids of the stored messages, built on the first merge. */
+  ids?: Set<string>;
+}
+
+export function createChatStore(kv: KeyValueStore = storage): ChatStore {
+  const listKey = (uid: Id) => `${CHAT_KEYS.msgList}${uid}`;
+  const indexKey = (uid: Id) => `${CHAT_KEYS.userChat}${uid}`;
+  const chatPrefix = (uid: Id) => `${CHAT_KEYS.msgContent}${uid}_`;
+  const chatKey = (uid: Id, cid: Id) => `${chatPrefix(uid)}${cid}`;
+  const chunkKey = (base: string, chunk: number) => (chunk === 0 ? base : `${base}${CHUNK_MARK}${chunk}`);
+
+  const lists = new Map<string, TextCache<unknown>>();
+  const chats = new Map<string, ChatCache>();
+  let heartbeat: { handle: unknown; clear: (handle: unknown) => void } | undefined;
+
+  /** The decoded array under `key`, decoded again only when its text changed. */
+  function readList<T>(key: string): T[] {
+    const text = kv.getText(key);
+    let cached = lists.get(key);
+    if (!cached || cached.text !== text) {
+      cached = { text, items: decodeArray(key, text).map(deepFreeze) };
+      lists.set(key, cached);
+    }
+    return cached.items as T[];
+  }
+
+  function writeList<T>(key: string, items: T[]): void {
+    const text = JSON.stringify(items);
+    kv.set(key, text);
+    lists.set(key, { text, items });
+  }
+
+  const chunkCount = (cache: ChatCache) => Math.ceil(cache.messages.length / MESSAGE_CHUNK);
+
+  function stillCurrent(base: string, cache: ChatCache): boolean {
+    const chunks = chunkCount(cache);
+    if (chunks === 0) return kv.getText(base) === '';
+    return kv.getText(chunkKey(base, chunks - 1)) === cache.lastText && kv.getText(chunkKey(base, chunks)) === '';
+  }
+
+  function readChat(base: string): ChatCache {
+    const cached = chats.get(base);
+    if (cached && stillCurrent(base, cached)) return cached;
+    const messages: Readonly<StoredMessage>[] = [];
+    let lastText = '';
+    for (let chunk = 0; ; chunk++) {
+      const key = chunkKey(base, chunk);
+      const text = kv.getText(key);
+      if (text === '') break;
+      for (const message of decodeArray(key, text)) messages.push(deepFreeze(message as StoredMessage));
+      lastText = text;
+    }
+    const fresh: ChatCache = { messages, lastText };
+    chats.set(base, fresh);
+    return fresh;
+  }
+
+  /** Re-encodes the chunks from the one holding message `from` to the end. */
+  function writeChat(base: string, cache: ChatCache, from: number): void {
+    const chunks = chunkCount(cache);
+    for (let chunk = Math.floor(from / MESSAGE_CHUNK); chunk < chunks; chunk++) {
+      const text = JSON.stringify(cache.messages.slice(chunk * MESSAGE_CHUNK, (chunk + 1) * MESSAGE_CHUNK));
+      kv.set(chunkKey(base, chunk), text);
+      cache.lastText = text;
+    }
+  }
+
+  const idsOf = (cache: ChatCache) => (cache.ids ??= new Set(cache.messages.map((m) => idKey(m.id))));
+
+  const copies = (rows: readonly ChatRow[]) => rows.map((row) => ({ ...row }));
+
+  function putFirst(uid: Id, row: ChatRow, count?: number): ChatRow[] {
+    const key = listKey(uid);
+    const stored = readList<ChatRow>(key);
+    const copy = JSON.parse(JSON.stringify(row)) as ChatRow;
+    if (count !== undefined) copy.count = count;
+    const next = [deepFreeze(copy), ...stored.filter((r) => !sameId(r.businessId, row.businessId))];
+    writeList(key, next);
+    return copies(next);
+  }
+
+  const store: ChatStore = {
+    getMsgList(uid, type) {
+      const rows = readList<ChatRow>(listKey(uid));
+      return copies(type === undefined || type === null ? rows : rows.filter((row) => sameId(row.type, type)));
+    },
+
+    setMsgList: (uid, row) => putFirst(uid, row),
+
+    setMsgListData(uid, row) {
+      const previous = readList<ChatRow>(listKey(uid)).find((r) => sameId(r.businessId, row.businessId));
+      return putFirst(uid, row, previous ? (Number(previous.count) || 0) + 1 : undefined);
+    },
+
+    mergeMsgList(uid, rows) {
+      const key = listKey(uid);
+      // Row by row, each drops its chat's row and goes first; the same in one pass:
+      // the given rows last to first (the last of each chat only), then the stored rest.
+      const given = new Set<string>();
+      const front: ChatRow[] = [];
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const id = idKey(rows[i].businessId);
+        if (given.has(id)) continue;
+        given.add(id);
+        front.push(frozenCopy(rows[i]));
+      }
+      const next = [...front, ...readList<ChatRow>(key).filter((r) => !given.has(idKey(r.businessId)))];
+      writeList(key, next);
+      return copies(next);
+    },
+
+    getMsgContent(uid, cid) {
+      return readChat(chatKey(uid, cid)).messages.slice();
+    },
+
+    setMsgContent(uid, cid, message) {
+      const base = chatKey(uid, cid);
+      const cache = readChat(base);
+      const copy = frozenCopy(message);
+      cache.messages.push(copy);
+      cache.ids?.add(idKey(copy.id));
+      writeChat(base, cache, cache.messages.length - 1);
+      store.setUserChat(uid, cid);
+    },
+
+    mergeMsgContent(uid, cid, messages) {
+      const base = chatKey(uid, cid);
+      const cache = readChat(base);
+      const ids = idsOf(cache);
+      const before = cache.messages;
+      const merged = before.slice();
+      for (const message of messages) {
+        const id = idKey(message.id);
+        if (ids.has(id)) continue;
+        ids.add(id);
+        merged.push(frozenCopy(message));
+      }
+      merged.sort((a, b) => timeOf(a) - timeOf(b));
+      let changed = 0;
+      while (changed < before.length && merged[changed] === before[changed]) changed++;
+      cache.messages = merged;
+      if (changed < merged.length) writeChat(base, cache, changed);
+      return merged.slice();
+    },
+
+    getUserChat(uid) {
+      return readList<Id>(indexKey(uid)).slice();
+    },
+
+    setUserChat(uid, cid) {
+      const key = indexKey(uid);
+      const index = readList<Id>(key);
+      if (index.some((id) => sameId(id, cid))) return;
+      writeList(key, [...index, cid]);
+    },
+
+    clearUserMsg(uid) {
+      const prefix = chatPrefix(uid);
+      for (const key of kv.keys()) if (key.startsWith(prefix)) kv.remove(key);
+      kv.remove(listKey(uid));
+      kv.remove(indexKey(uid));
+      for (const base of chats.keys()) if (base.startsWith(prefix)) chats.delete(base);
+      lists.delete(listKey(uid));
+      lists.delete(indexKey(uid));
+    },
+
+    getUserInfo: () => kv.get<UserProfile>(SESSION_KEYS.user),
+
+    setHeatTimer(handle, clear = (h) => clearInterval(h as ReturnType<typeof setInterval>)) {
+      heartbeat = { handle, clear };
+      // Node hands out objects that turn into their number; browsers hand out the number.
+      const id = Number(handle);
+      if (Number.isFinite(id)) kv.set(CHAT_KEYS.heartbeatTimer, id);
+    },
+
+    clearHeatTimer() {
+      if (heartbeat) heartbeat.clear(heartbeat.handle);
+      heartbeat = undefined;
+      kv.remove(CHAT_KEYS.heartbeatTimer);
+    },
+  };
+  return store;
+}
+
+/** The app's chat store, over the platform key-value store. */
+export const chatStore: ChatStore = createChatStore();

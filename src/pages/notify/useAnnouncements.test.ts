@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ctx } from '@/app/context';
+import { QUIT_ROUTES, TABS } from '@/app/routes';
+import { createFakeHttp, http } from '@/platform/http';
+import { createFakeNavDriver, nav } from '@/platform/nav';
+import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeUi, ui } from '@/platform/ui';
+import { announcementTime, useAnnouncementDetail, useAnnouncementList } from './useAnnouncements';
+
+const LIST = `${ctx.global_url}/msgsystem2/api/message/list`;
+const DETAIL = `${ctx.global_url}/msgsystem2/api/message/detail/`;
+
+const item = (id: number, readit = false) => ({ id, subject: `公告${id}`, creator: '李明华', createTime: new Date(2026, 0, 9, 8, 5).getTime(), readit });
+const page = (rows: object[], last: boolean) => ({ code: 0, data: { aaData: rows, iTotalRecords: 12, first: true, last, hasContent: true, number: 1, size: 10, totalPages: 2 } });
+
+let fakeHttp: ReturnType<typeof createFakeHttp>;
+let fakeUi: ReturnType<typeof createFakeUi>;
+beforeEach(() => {
+  fakeHttp = createFakeHttp();
+  fakeUi = createFakeUi();
+  http.use(fakeHttp);
+  ui.use(fakeUi);
+  storage.use(createMemoryStore({ _parent_access_token: 'tok', _parent_userId: '1001' }));
+});
+
+describe('announcement list', () => {
+  it('asks for the first ten of the parent on every display, replacing the rows, and never for more', async () => {
+    let readit = false;
+    fakeHttp.on('POST', LIST, () => ({ data: page([item(12, readit), item(11, true)], false) }));
+    const list = useAnnouncementList();
+    await list.show();
+    expect(list.rows.value.aaData.map((r) => `${r.id}:${r.readit}`)).toEqual(['12:false', '11:true']);
+    readit = true;
+    await list.show();
+    await list.loadMore();
+    expect(list.rows.value.aaData.map((r) => `${r.id}:${r.readit}`)).toEqual(['12:true', '11:true']);
+    expect(fakeHttp.calls.map((c) => c.json)).toEqual([
+      { start: 1, length: 10, order: '', filter: 'userId=1001;category=0' },
+      { start: 1, length: 10, order: '', filter: 'userId=1001;category=0' },
+    ]);
+  });
+
+  it('opens an announcement by its id', async () => {
+    const driver = createFakeNavDriver('pages/notify/list');
+    nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
+    useAnnouncementList().open(item(7));
+    expect(driver.moves.map((m) => m.route)).toEqual(['pages/notify/detail?id=7']);
+  });
+
+  it('shows the time as year, month, day, hours and minutes', () => {
+    expect(announcementTime(item(1))).toBe('2026-01-09 08:05');
+  });
+});
+
+describe('announcement detail', () => {
+  it('asks once, for this parent and announcement, and shows the answer', async () => {
+    fakeHttp.on('GET', DETAIL, () => ({ data: { code: 0, data: { ...item(12, true), messageBody: { content: '第一行\n第二行' } } } }));
+    const detail = useAnnouncementDetail('12');
+    await detail.show();
+    await detail.show();
+    expect(fakeHttp.calls.map((c) => c.url)).toEqual([`${DETAIL}1001/12`]);
+    expect(detail.detail.value?.messageBody?.content).toBe('第一行\n第二行');
+  });
+
+  it.each([
+    ['a refusal', { data: { code: 404, message: '公告不存在' } }, ['公告不存在']],
+    ['no answer', 'network' as const, ['网络异常，请稍后重试']],
+  ])('stays empty after %s', async (_case, reply, toasts) => {
+    fakeHttp.on('GET', DETAIL, () => reply);
+    const detail = useAnnouncementDetail('12');
+    await detail.show();
+    expect([detail.detail.value, fakeUi.toasts.map((t) => t.message)]).toEqual([undefined, toasts]);
+  });
+});

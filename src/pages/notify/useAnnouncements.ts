@@ -1,0 +1,79 @@
+import { ref } from 'vue';
+import { ROUTES } from '@/app/routes';
+import { announcementListUrl, fetchAnnouncement, type Announcement } from '@/api/msgsystem';
+import { dateFormat } from '@/common/filter';
+import { usePagedList } from '@/common/usePagedList';
+import { log } from '@/platform/log';
+import { nav } from '@/platform/nav';
+import { ui } from '@/platform/ui';
+import { currentUserId } from '@/session/session';
+
+export const ANNOUNCEMENT_TIME_PATTERN = 'yyyy-MM-dd hh:mm';
+/** Announcements of this category are the system's notices to parents. */
+export const SYSTEM_CATEGORY = 0;
+export const ANNOUNCEMENT_PAGE_SIZE = 10;
+
+export const announcementTime = (item: Pick<Announcement, 'createTime'>): string => dateFormat(item.createTime, ANNOUNCEMENT_TIME_PATTERN);
+
+/**
+ * The announcement list: the first page only, asked again on every display,
+ * with the deferred pull-down. The red dots follow the server's `readit`.
+ */
+export function useAnnouncementList() {
+  const list = usePagedList<Announcement>({
+    family: 'messageSystem',
+    url: announcementListUrl(),
+    query: { page: 1, size: ANNOUNCEMENT_PAGE_SIZE, filter: { userId: '', category: SYSTEM_CATEGORY }, order: '' },
+    deferredRefresh: true,
+    beforeQuery: (query) => {
+      query.filter.userId = currentUserId();
+    },
+  });
+  /** The first answer has come (or failed): from then on an empty list says so. */
+  const settled = ref(false);
+
+  async function show(): Promise<void> {
+    await list.load();
+    settled.value = true;
+  }
+
+  function open(item: Announcement): void {
+    void nav.push({ route: ROUTES.notifyDetail, query: { id: item.id } });
+  }
+
+  return {
+    rows: list.result,
+    status: list.status,
+    loading: list.loading,
+    refreshing: list.refreshing,
+    settled,
+    show,
+    pullDown: list.pullDown,
+    loadMore: list.loadMore,
+    open,
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** One announcement, asked for once; opening it is what marks it read on the server. */
+export function useAnnouncementDetail(id: string) {
+  const detail = ref<Announcement>();
+  let asked = false;
+
+  async function show(): Promise<void> {
+    if (asked || !id) return;
+    asked = true;
+    try {
+      const answer = await fetchAnnouncement(currentUserId(), id);
+      if (isRecord(answer?.data)) detail.value = answer.data as unknown as Announcement;
+      else if (answer?.message) ui.toast({ message: String(answer.message), position: 'bottom' });
+    } catch (error) {
+      // apiRequest has told the parent; the screen stays empty.
+      log.warn('announcement: no detail', error instanceof Error ? error.name : error);
+    }
+  }
+
+  return { detail, show };
+}

@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { ctx } from '@/app/context';
+import { QUIT_ROUTES, TABS } from '@/app/routes';
+import type { ServerFrame } from '@/im/frames';
+import { createChatStore } from '@/im/store';
+import { createFakeHttp, http } from '@/platform/http';
+import { log } from '@/platform/log';
+import { createFakeNavDriver, nav } from '@/platform/nav';
+import { createFakeScanner, scanner } from '@/platform/scanner';
+import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeSystem, system } from '@/platform/system';
+import { createFakeUi, ui } from '@/platform/ui';
+import { useInbox } from './useInbox';
+
+const UNREAD = `${ctx.global_url}/space/activityInfo/unRead`;
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let fakeHttp: ReturnType<typeof createFakeHttp>;
+let fakeUi: ReturnType<typeof createFakeUi>;
+let driver: ReturnType<typeof createFakeNavDriver>;
+let connections: { onFrame(frame: ServerFrame): void; closed: boolean }[];
+let scope: ReturnType<typeof effectScope> | undefined;
+
+/** The summary the fake gateway answers with, changeable per test. */
+let answer: unknown;
+
+function session(child: object | null = { studentId: 5002, studentName: '张一鸣' }) {
+  storage.use(createMemoryStore({ _parent_access_token: 'tok', _parent_userId: '1001', ...(child ? { default_choose_child: child } : {}) }));
+}
+
+function start(options: { known?: (route: string) => boolean } = {}) {
+  driver = createFakeNavDriver('pages/tabBar/message', options.known);
+  nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
+  scope = effectScope();
+  const store = createChatStore(storage);
+  const inbox = scope.run(() =>
+    useInbox({
+      store,
+      connect: ({ onFrame }) => {
+        const connection = { onFrame, closed: false, close: () => (connection.closed = true) };
+        connections.push(connection);
+        return connection;
+      },
+    }),
+  )!;
+  return { inbox, store };
+}
+
+const privateRow = (count: number, content = '请查收作业') => ({
+  type: '4', businessId: 2002, childrenId: '', title: '陈志强', content, picture: '', count, createTime: Date.now(),
+});
+const frame = (data: object): ServerFrame => ({ command: 11, data } as ServerFrame);
+
+beforeEach(() => {
+  fakeHttp = createFakeHttp();
+  fakeUi = createFakeUi();
+  http.use(fakeHttp);
+  ui.use(fakeUi);
+  system.use(createFakeSystem());
+  connections = [];
+  answer = { code: 0, data: [] };
+  fakeHttp.on('GET', UNREAD, () => ({ data: answer }));
+  session();
+});
+afterEach(() => {
+  scope?.stop();
+  scope = undefined;
+  vi.useRealTimers();
+});
+
+describe('reloading the unread summary', () => {
+  it.each([
+    ['the chosen child', { studentId: 5002, studentName: '张一鸣' }, `${UNREAD}?childrenId=5002`],
+    ['no chosen child', { studentName: '' }, UNREAD],
+    ['nothing stored for the child', null, UNREAD],
+  ])('asks for %s on display', async (_case, child, url) => {
+    session(child);
+    const { inbox } = start();
+    inbox.show();
+    await flush();
+    expect(fakeHttp.calls.map((c) => `${c.url}${c.query?.childrenId ? `?childrenId=${c.query.childrenId}` : ''}`)).toEqual([url]);
+  });
+
+  it('puts the row of a teacher\'s message at the top with its count, and stores it', async () => {
+    const { inbox, store } = start();
+    answer = { code: 0, data: [privateRow(1)] };
+    inbox.show();
+    await flush();
+    expect(inbox.rows.value.map((r) => `${r.title} ${r.count}`).slice(0, 2)).toEqual(['陈志强 1', '会议 0']);
+    expect(store.getMsgList('1001')).toMatchObject([{ businessId: 2002, count: 1, content: '请查收作业' }]);
+  });
+
+  it.each([
+    ['a group message', 1, frame({ chatType: 1, id: 'a' })],
+    ['a private message', 1, frame({ chatType: 2, id: 'b' })],
+    ['a message of another chat type', 0, frame({ chatType: 3, id: 'c' })],
+    ['a response code', 0, { command: 12, code: 10000 } as ServerFrame],
+  ])('on %s arriving on its connection reloads %i times', async (_case, reloads, arriving) => {
+    start();
+    connections[0].onFrame(arriving);
+    await flush();
+    expect(fakeHttp.calls).toHaveLength(reloads);
+  });
+
+  it.each([
+    ['an envelope without a list', { code: 403, message: '无权访问' }],
+    ['a body that is no JSON object', 'oops'],
+  ])('keeps the rows after %s', async (_case, body) => {
+    const { inbox } = start();
+    answer = { code: 0, data: [privateRow(2)] };
+    inbox.show();
+    await flush();
+    answer = body;
+    inbox.show();
+    await flush();
+    expect(inbox.rows.value[0]).toMatchObject({ title: '陈志强', count: 2 });
+  });
+});
+
+describe('pull-down', () => {
+  it('waits 600 ms, ignores a second pull meanwhile, and ends when the answer comes', async () => {
+    vi.useFakeTimers();
+    const { inbox } = start();
+    inbox.pullDown();
+    expect(inbox.refreshing.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    inbox.pullDown();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(fakeHttp.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakeHttp.calls).toHaveLength(1);
+    expect(inbox.refreshing.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fakeHttp.calls).toHaveLength(1);
+  });
+
+  it('ends after a failed request, so the parent can pull again', async () => {
+    vi.useFakeTimers();
+    fakeHttp.on('GET', UNREAD, () => 'network');
+    const { inbox } = start();
+    inbox.pullDown();
+    await vi.advanceTimersByTimeAsync(600);
+    expect([inbox.refreshing.value, fakeUi.toasts.map((t) => t.message)]).toEqual([false, ['网络异常，请稍后重试']]);
+  });
+});
+
+describe('the inbox connection', () => {
+  it('opens on load, and the load step run again replaces it, closing the old one', () => {
+    start();
+    expect(connections).toHaveLength(1);
+    const registered = nav.pages().find((p) => p.route === 'pages/tabBar/message');
+    (registered?.api.load as () => void)();
+    expect(connections.map((c) => c.closed)).toEqual([true, false]);
+  });
+
+  it('is closed and the page unregistered when the inbox goes away', () => {
+    start();
+    scope!.stop();
+    scope = undefined;
+    expect(connections[0].closed).toBe(true);
+    expect(nav.pages().some((p) => p.route === 'pages/tabBar/message')).toBe(false);
+  });
+
+  it('does not reload after the inbox went away', async () => {
+    start();
+    scope!.stop();
+    scope = undefined;
+    connections[0].onFrame(frame({ chatType: 2, id: 'x' }));
+    await flush();
+    expect(fakeHttp.calls).toHaveLength(1);
+  });
+});
+
+describe('opening rows', () => {
+  it('opens a chat row with its target, remembers it until the chat forgets it, and leaves that chat out of merges', async () => {
+    const { inbox, store } = start();
+    answer = { code: 0, data: [privateRow(1)] };
+    inbox.show();
+    await flush();
+    await inbox.open(inbox.rows.value[0]);
+    const item = JSON.parse(new URLSearchParams(driver.moves[0].route.split('?')[1]).get('item')!);
+    expect(driver.moves[0].route.split('?')[0]).toBe('pages/message/chat');
+    expect(item).toEqual({
+      device: '', toId: 2002, toAvatar: '', toName: '陈志强', chatType: 2, groupId: '', groupAvatar: '', groupName: '', fromServer: true, type: '4', isAccessFromIndex: true,
+    });
+
+    store.setMsgList('1001', { ...privateRow(0), count: 0 });
+    answer = { code: 0, data: [privateRow(3)] };
+    await inbox.getUnreadData();
+    expect(inbox.rows.value[0].count).toBe(0);
+    inbox.reLoadData();
+    await inbox.getUnreadData();
+    expect(inbox.rows.value[0].count).toBe(3);
+  });
+
+  it('forgets the target when the chat screen does not open', async () => {
+    const { inbox } = start({ known: (route) => route !== 'pages/message/chat' });
+    await inbox.open(privateRow(1));
+    expect(inbox.target().chatType).toBe(0);
+  });
+
+  it.each([
+    [0, 'pages/space/meeting/index?filterValue=0'],
+    [3, 'pages/notify/list'],
+    [5, 'pages/space/homework/index'],
+  ])('opens fixed row %i at its route', async (index, route) => {
+    const { inbox } = start();
+    await inbox.open(inbox.rows.value[index]);
+    expect(driver.moves.map((m) => m.route)).toEqual([route]);
+  });
+});
+
+describe('the plus menu', () => {
+  it.each([
+    [true, 90],
+    [false, 45],
+  ])('with a notch %s sits %i px down', async (hasNotch, top) => {
+    system.use(createFakeSystem({ hasNotch }));
+    const { inbox } = start();
+    await flush();
+    expect(inbox.menuTop.value).toBe(top);
+  });
+
+  it('"聊天" closes the menu and opens the contacts', () => {
+    const { inbox } = start();
+    inbox.openMenu();
+    inbox.openChats();
+    expect([inbox.menuOpen.value, driver.moves.map((m) => m.route)]).toEqual([false, ['pages/contacts/index']]);
+  });
+
+  it.each([
+    ['granted', 1, true, ['permission', 'scan'], []],
+    ['unknown', undefined, true, ['permission', 'scan'], []],
+    ['denied, and the parent goes to the settings', 0, true, ['permission', 'settings'], [{ content: '需要相机权限', confirmText: '设置' }]],
+    ['denied, and the parent cancels', 0, false, ['permission'], [{ content: '需要相机权限', confirmText: '设置' }]],
+  ])('"扫一扫" with the camera %s', async (_case, permission, confirm, calls, modals) => {
+    const fake = createFakeScanner({ permission, code: 'https://example.cn/class/201' });
+    scanner.use(fake);
+    const answering = createFakeUi({ answerModal: () => confirm });
+    ui.use(answering);
+    const logs = log.capture();
+    const { inbox } = start();
+    inbox.openMenu();
+    await inbox.scan();
+    expect(inbox.menuOpen.value).toBe(false);
+    expect(fake.calls).toEqual(calls);
+    expect(answering.modals).toMatchObject(modals);
+    expect(logs.lines.some((line) => line.includes('https://example.cn/class/201'))).toBe(calls.includes('scan'));
+    logs.stop();
+  });
+});

@@ -1,0 +1,219 @@
+import { getCurrentScope, onScopeDispose, ref } from 'vue';
+import { LOAD_STEP } from '@/app/push';
+import { ROUTES } from '@/app/routes';
+import groupPicture from '@/assets/avatar/group.svg';
+import { fetchUnreadSummary } from '@/api/space';
+import { timestampFormat } from '@/common/filter';
+import { DEFERRED_REFRESH_DELAY_MS } from '@/common/paging';
+import { openImConnection, type ImConnectionOptions } from '@/im/connection';
+import { reloadsInbox } from '@/im/frames';
+import { chatStore } from '@/im/store';
+import { log } from '@/platform/log';
+import { nav } from '@/platform/nav';
+import { scanner } from '@/platform/scanner';
+import { system } from '@/platform/system';
+import { ui } from '@/platform/ui';
+import { chosenChild, currentUserId } from '@/session/session';
+import type { ChildRef } from '@/session/types';
+import {
+  chatTargetFor,
+  emptyChatTarget,
+  fixedRows,
+  isChatRow,
+  rebuildInbox,
+  rowKey,
+  ROW_ROUTES,
+  type ChatTarget,
+  type InboxChatStore,
+  type InboxEntry,
+} from './inbox';
+
+/** How far down the plus menu's top edge sits: below a notch, or just below the bar. */
+export const MENU_TOP_PX = { notch: 90, plain: 45 } as const;
+
+export const CAMERA_DENIED = { content: '需要相机权限', confirmText: '设置' } as const;
+
+/** What the inbox offers the screens above it (the chat screen calls the last two as it closes). */
+export interface InboxPageApi {
+  [LOAD_STEP]: () => void;
+  getUnreadData: () => Promise<void>;
+  reLoadData: () => void;
+}
+
+export interface InboxDeps {
+  store?: InboxChatStore;
+  /** Opens the inbox's IM connection; the real one by default. */
+  connect?: (options: Pick<ImConnectionOptions, 'role' | 'onFrame'>) => { close(): void };
+}
+
+/** Empty when there is no time, otherwise today's time, "昨天", or the date. */
+export function dateLabel(row: Pick<InboxEntry, 'createTime'>): string {
+  const time = Number(row.createTime);
+  return Number.isFinite(time) && time > 0 ? timestampFormat(time / 1000) : '';
+}
+
+/** The picture a row shows; chats without one show the default of their kind. */
+export function rowPicture(row: InboxEntry, defaults: { group: string; person: string }): string {
+  if (row.picture) return row.picture;
+  if (!isChatRow(row)) return '';
+  return String(row.type) === '3' ? defaults.group : defaults.person;
+}
+
+/**
+ * The inbox tab: the list and its reloads, the remembered chat target, the
+ * plus menu and the scan, and the inbox's IM connection. Loads once, when
+ * the page is set up; the page calls `show` on every display.
+ */
+export function useInbox(deps: InboxDeps = {}) {
+  const store = deps.store ?? chatStore;
+  const connect = deps.connect ?? openImConnection;
+
+  const rows = ref<InboxEntry[]>(fixedRows());
+  /** A pull-down refresh is under way; the pull-down indicator shows while it is set. */
+  const refreshing = ref(false);
+  const menuOpen = ref(false);
+  const menuTop = ref<number>(MENU_TOP_PX.plain);
+  // Takes input; nothing searches the inbox.
+  const search = ref('');
+
+  let target: ChatTarget = emptyChatTarget();
+  let child: ChildRef = chosenChild();
+  let connection: { close(): void } | undefined;
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  let disposed = false;
+
+  function endRefresh() {
+    refreshing.value = false;
+  }
+
+  async function getUnreadData(): Promise<void> {
+    let answer: Awaited<ReturnType<typeof fetchUnreadSummary>>;
+    try {
+      answer = await fetchUnreadSummary(child.studentId);
+    } catch {
+      // apiRequest has shown its notice; the rows stay, and the pull-down may be tried again.
+      endRefresh();
+      return;
+    }
+    if (disposed) return;
+    endRefresh();
+    const data = answer?.data;
+    if (!Array.isArray(data)) {
+      // A refusal (an unknown child, say) has nothing to rebuild from; the rows stay as they are.
+      log.warn('inbox: the unread summary holds no list', answer?.code ?? '');
+      return;
+    }
+    try {
+      rows.value = rebuildInbox({ list: rows.value, answer: data, target, store, userId: currentUserId(), groupPicture });
+    } catch (error) {
+      log.error('inbox: could not rebuild the list', error);
+    }
+  }
+
+  /** The chat screen forgets the chat it showed, just before it asks for a reload. */
+  function reLoadData(): void {
+    target = emptyChatTarget();
+  }
+
+  /** Opens the inbox's IM connection, closing the one it replaces so no frame is handled twice. */
+  function load(): void {
+    connection?.close();
+    connection = connect({
+      role: 'inbox',
+      onFrame(frame) {
+        if (reloadsInbox(frame)) void getUnreadData();
+      },
+    });
+  }
+
+  function show(): void {
+    child = chosenChild();
+    void getUnreadData();
+  }
+
+  function pullDown(): void {
+    if (refreshing.value) return;
+    refreshing.value = true;
+    refreshTimer = setTimeout(() => {
+      refreshTimer = undefined;
+      void getUnreadData();
+    }, DEFERRED_REFRESH_DELAY_MS);
+  }
+
+  async function open(row: InboxEntry): Promise<void> {
+    const route = ROW_ROUTES[rowKey(row)];
+    if (!route) return;
+    if (!isChatRow(row)) {
+      await nav.push(route);
+      return;
+    }
+    target = chatTargetFor(row);
+    // A chat that did not open must not keep its rows from being merged.
+    if (!(await nav.push({ route, item: target }))) target = emptyChatTarget();
+  }
+
+  function openMenu(): void {
+    menuOpen.value = true;
+  }
+  function closeMenu(): void {
+    menuOpen.value = false;
+  }
+
+  function openChats(): void {
+    closeMenu();
+    void nav.push(ROUTES.contacts);
+  }
+
+  async function scan(): Promise<void> {
+    closeMenu();
+    const permission = await scanner.requestCameraPermission();
+    if (permission !== 1 && permission !== undefined) {
+      const { confirm } = await ui.modal(CAMERA_DENIED);
+      if (confirm) await scanner.openAppSettings();
+      return;
+    }
+    const text = await scanner.scanCode();
+    log.info('scan result', text);
+  }
+
+  system
+    .getInfo()
+    .then((info) => {
+      menuTop.value = info.hasNotch ? MENU_TOP_PX.notch : MENU_TOP_PX.plain;
+    })
+    .catch(() => undefined);
+
+  const api: InboxPageApi = { [LOAD_STEP]: load, getUnreadData, reLoadData };
+  const unregister = nav.registerPage(ROUTES.inbox, api as unknown as Record<string, unknown>);
+  load();
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      disposed = true;
+      clearTimeout(refreshTimer);
+      unregister();
+      connection?.close();
+      connection = undefined;
+    });
+  }
+
+  return {
+    rows,
+    refreshing,
+    menuOpen,
+    menuTop,
+    search,
+    /** The remembered chat target, for tests and the screens above. */
+    target: () => target,
+    load,
+    show,
+    getUnreadData,
+    reLoadData,
+    pullDown,
+    open,
+    openMenu,
+    closeMenu,
+    openChats,
+    scan,
+  };
+}
