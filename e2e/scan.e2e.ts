@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { DEMO_ACCOUNTS } from '../sandbox/db/seed';
-import { phoneContext, screenshot, visiblePage, waitForScreen } from './support/browser';
+import { phoneContext, visiblePage, waitForScreen } from './support/browser';
 import { startTestPlatform } from './support/platform';
 
 // Chromium here has no BarcodeDetector, so this reads the code with the
@@ -82,7 +82,6 @@ describe('扫一扫', () => {
       await visiblePage(page).locator('.inbox__plus').click();
       await page.locator('.plus-menu__entry', { hasText: '扫一扫' }).click();
       await page.locator('.code-scanner').waitFor();
-      await screenshot(page, 'inbox-scan');
       await expect.poll(() => logged.find((line) => line.includes('scan result')), { timeout: 15_000 }).toContain(CODE_TEXT);
       await page.locator('.code-scanner').waitFor({ state: 'detached' });
 

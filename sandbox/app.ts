@@ -18,10 +18,13 @@ import {
 } from './http/errors';
 import { loggerOptions, type LogStream } from './http/logging';
 import { createRouteIndex } from './http/methods';
+import { createContactRepository } from './repositories/contact';
 import { createFileRepository } from './repositories/file';
 import { createInboxRepository } from './repositories/inbox';
+import { createMessageRepository } from './repositories/message';
 import { REGISTRY_CONTROL } from './repositories/setting';
 import { authRoutes } from './routes/auth';
+import { jimRoutes } from './routes/jim';
 import { msgsystemRoutes } from './routes/msgsystem';
 import { platformRoutes } from './routes/platform';
 import { spaceRoutes } from './routes/space';
@@ -105,6 +108,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(msgsystemRoutes, { ctx, prefix: `${GATEWAY}/msgsystem2` });
   await app.register(spaceRoutes, { ctx, inbox: createInboxRepository(db), prefix: `${GATEWAY}/space` });
   await app.register(fileRoutes, { ctx, files: createFileRepository(db), prefix: `${GATEWAY}/zuul/filesystem` });
+  await app.register(jimRoutes, {
+    ctx,
+    messages: createMessageRepository(db),
+    contacts: createContactRepository(db),
+    prefix: `${GATEWAY}/jim`,
+  });
 
   if (appBuilt) {
     await app.register(fastifyStatic, {

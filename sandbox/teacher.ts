@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import { DATABASE_FILE_NAME, loadConfig } from './config';
 import type { ChatData } from './im/frames';
 import { IM_PATH } from './im/server';
+import { createMessageRepository } from './repositories/message';
 import { createTokenRepository } from './repositories/token';
 import { createUserRepository } from './repositories/user';
 import { verifyPassword } from './security/passwords';
@@ -35,12 +36,16 @@ export interface ChatOptions {
   /** Names shown with the message on the other side; the server only stamps the sender's. */
   toName?: string;
   groupName?: string;
+  /** The sender's platform name in the frame; "android" when absent. */
+  device?: string;
 }
 
 export interface ChatSession {
   userId: number;
   /** Every frame the server sent, parsed, in arrival order. */
   readonly frames: unknown[];
+  /** Ids of the chat messages this session sent, in order. */
+  readonly sent: string[];
   /** Sends a private message; resolves with the server's response code. */
   sendPrivate(to: number, content: string, options?: ChatOptions): Promise<number>;
   /** Sends a message to a crowd; resolves with the server's response code. */
@@ -50,6 +55,11 @@ export interface ChatSession {
   markRead(messageId: string): void;
   /** The next chat message relayed to this account (one already received and not yet taken counts). */
   nextMessage(timeoutMs?: number): Promise<ChatData>;
+  /**
+   * Resolves once `readerId` has sent the read receipt for message `id`, as
+   * the platform recorded it; rejects after `timeoutMs`.
+   */
+  waitForRead(id: string, readerId: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,6 +90,16 @@ async function signIn(platform: PlatformAddress, account: string, password: stri
   }
 }
 
+/** When `readerId` read message `id`, as the platform recorded it; null while unread or not theirs. */
+function readAt(platform: PlatformAddress, id: string, readerId: number): number | null {
+  const db = platform.db ?? new BetterSqlite3(join(platform.dataDir ?? loadConfig(process.env).dataDir, DATABASE_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    return createMessageRepository(db).readStates(id).find((state) => state.userId === readerId)?.readAt ?? null;
+  } finally {
+    if (!platform.db) db.close();
+  }
+}
+
 export async function connectAs(platform: PlatformAddress, account: string, password: string): Promise<ChatSession> {
   const { token, userId } = await signIn(platform, account, password);
   const address = `${platform.url.replace(/^http/, 'ws')}${IM_PATH}?username=${userId}&device=android&password=${encodeURIComponent(token)}`;
@@ -95,6 +115,7 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
   ws.once('close', () => clearInterval(heartbeat));
 
   const frames: unknown[] = [];
+  const sent: string[] = [];
   const inbox: ChatData[] = [];
   const waitingMessage: ((data: ChatData) => void)[] = [];
   const waitingCode: ((code: number) => void)[] = [];
@@ -119,15 +140,17 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
     new Promise<number>((resolve, reject) => {
       if (ws.readyState !== WebSocket.OPEN) return reject(new Error(`${account}'s IM connection is closed`));
       const msgType = chatOptions.msgType ?? 0;
+      const id = messageId();
+      sent.push(id);
       waitingCode.push(resolve);
       ws.send(
         JSON.stringify({
-          id: messageId(),
+          id,
           from: String(userId),
           cmd: 11,
           createTime: Date.now(),
           msgType,
-          device: 'android',
+          device: chatOptions.device ?? 'android',
           ...chat,
           content,
           ...(msgType > 0 && chatOptions.extras ? { extras: chatOptions.extras } : {}),
@@ -138,6 +161,7 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
   return {
     userId,
     frames,
+    sent,
     sendPrivate: (to, content, chatOptions = {}) =>
       send({ to: String(to), to_name: chatOptions.toName ?? '', to_avatar: '', type: 4, chatType: 2 }, content, chatOptions),
     sendGroup: (crowdId, content, chatOptions = {}) =>
@@ -158,6 +182,13 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
         };
         waitingMessage.push(take);
       });
+    },
+    async waitForRead(id, readerId, timeoutMs = 5000) {
+      const until = Date.now() + timeoutMs;
+      while (readAt(platform, id, readerId) === null) {
+        if (Date.now() > until) throw new Error(`${readerId} sent no read receipt for ${id} within ${timeoutMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
     close: () =>
       new Promise<void>((resolve) => {

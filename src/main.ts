@@ -17,10 +17,12 @@ import { push } from './platform/push';
 import { system } from './platform/system';
 import { closeLaunchSplash, onAppVisibility } from './platform/page';
 import { log } from './platform/log';
+import { keepTokenFresh } from './session/tokenRefresh';
 
 async function launch(): Promise<void> {
   // Screens read the store synchronously, so its mirror is filled before any of them exists.
   await loadStorage();
+  keepTokenFresh();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
   initSystem(() => system.getInfo()).catch((error) => log.warn('launch: no system information', error));

@@ -32,6 +32,9 @@ export interface MessageRecord {
   receivedAt: number;
 }
 
+/** A private chat is named by the other person, a group chat by its crowd. */
+export type UnreadChatOf = { friendId: number } | { crowdId: number };
+
 export interface ReadState {
   userId: number;
   /** Milliseconds since the epoch; null while unread. */
@@ -63,6 +66,20 @@ export function createMessageRepository(db: Database) {
   const updateRead = db.prepare<[number, string, number]>(
     'UPDATE im_message_read SET read_at = ? WHERE message_id = ? AND user_id = ? AND read_at IS NULL',
   );
+  const selectUnreadPrivate = db.prepare<[number, number], { id: string; frame: string }>(`
+    SELECT m.id, m.frame FROM im_message_read r JOIN im_message m ON m.id = r.message_id
+    WHERE r.user_id = ? AND r.read_at IS NULL AND m.chat_type = 2 AND m.sender_id = ?
+    ORDER BY m.received_at, m.create_time, m.rowid`);
+  const selectUnreadCrowd = db.prepare<[number, number], { id: string; frame: string }>(`
+    SELECT m.id, m.frame FROM im_message_read r JOIN im_message m ON m.id = r.message_id
+    WHERE r.user_id = ? AND r.read_at IS NULL AND m.chat_type = 1 AND m.crowd_id = ?
+    ORDER BY m.received_at, m.create_time, m.rowid`);
+
+  const takeUnread = db.transaction((userId: number, chat: UnreadChatOf, at: number): Record<string, unknown>[] => {
+    const rows = 'friendId' in chat ? selectUnreadPrivate.all(userId, chat.friendId) : selectUnreadCrowd.all(userId, chat.crowdId);
+    for (const row of rows) updateRead.run(at, row.id, userId);
+    return rows.map((row) => JSON.parse(row.frame) as Record<string, unknown>);
+  });
 
   const store = db.transaction((message: NewMessage): boolean => {
     const result = insert.run({
@@ -102,6 +119,13 @@ export function createMessageRepository(db: Database) {
     },
     readStates(id: string): ReadState[] {
       return selectReads.all(id).map((row) => ({ userId: row.user_id, readAt: row.read_at }));
+    },
+    /**
+     * The messages of one chat that `userId` has not read yet, as they were
+     * relayed, oldest first; handing them over counts as reading them.
+     */
+    takeUnread(userId: number, chat: UnreadChatOf, at: number): Record<string, unknown>[] {
+      return takeUnread(userId, chat, at);
     },
     /** Marks the message read by `userId`; false when it was not theirs to read, or already read. */
     markRead(id: string, userId: number, at: number): boolean {

@@ -20,8 +20,9 @@ async function onPush(event: PushEvent): Promise<void> {
   }
   log.info('push payload', payload);
   if (!(await nav.switchTab(ROUTES.inbox))) return;
-  const top = nav.pages().at(-1);
-  const load = top?.api[LOAD_STEP];
+  // The screen the switch closed may still be leaving; the inbox is the one now on top.
+  const inbox = nav.pages().filter((page) => page.route === ROUTES.inbox).at(-1);
+  const load = inbox?.api[LOAD_STEP];
   if (typeof load === 'function') load();
 }
 

@@ -76,7 +76,7 @@ describe('apiRequest', () => {
     expect(tokenCall.url).not.toContain('secret-pw');
     expect(tokenCall.headers?.Authorization).toMatch(/^Basic /);
     expect(storage.get('_parent_access_token')).toBe('new-token');
-    expect(storage.get('_parent_accesstoken')).toEqual({ access_token: 'new-token', refresh_token: 'r' });
+    expect(storage.get('_parent_accesstoken')).toEqual({ access_token: 'new-token', refresh_token: 'r', date: expect.any(Number) });
     expect(fakeHttp.calls.map((c) => c.url)).toEqual([PROFILE_URL, TOKEN_URL, PROFILE_URL]);
     expect(relaunches).toEqual([]);
   });

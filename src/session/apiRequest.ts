@@ -8,6 +8,7 @@ import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
 import { NETWORK_ERROR_TEXT, PASSWORD_CREDENTIAL, SESSION_KEYS } from './keys';
 import { accessToken, storeToken } from './session';
+import { refreshTokenIfDue } from './tokenRefresh';
 
 export interface ApiOptions {
   /** Full URL: the gateway base + path, any query already in it. */
@@ -97,6 +98,8 @@ export function apiRequest<T = unknown>(options: ApiOptions): Promise<T | undefi
 export function apiRequest<T = unknown>(options: ApiOptions, callback: (body: T | undefined) => void): Promise<void>;
 export function apiRequest<T = unknown>(options: ApiOptions, callback?: (body: T | undefined) => void): Promise<unknown> {
   const run = async (): Promise<T | undefined> => {
+    // A token about to run out is renewed first, so the request does not go out with it.
+    await refreshTokenIfDue();
     const token = accessToken();
     if (!token) {
       void toSignIn();

@@ -5,9 +5,19 @@ import { EMPTY_CHILD, type ChildRef, type TokenRecord, type UserProfile } from '
 
 export const accessToken = (): string => storage.getText(SESSION_KEYS.accessToken);
 
-export function storeToken(record: TokenRecord): void {
-  storage.set(SESSION_KEYS.tokenRecord, record);
+const tokenListeners = new Set<() => void>();
+
+/** Called after every token stored (sign-in, re-login, refresh); returns the unsubscribe. */
+export function onTokenStored(listener: () => void): () => void {
+  tokenListeners.add(listener);
+  return () => tokenListeners.delete(listener);
+}
+
+/** Stores a token answer, stamped with when it was stored: its `expires_in` counts from then. */
+export function storeToken(record: TokenRecord, now: number = Date.now()): void {
+  storage.set(SESSION_KEYS.tokenRecord, { ...record, date: now });
   storage.set(SESSION_KEYS.accessToken, record.access_token);
+  for (const listener of [...tokenListeners]) listener();
 }
 
 export function clearToken(): void {

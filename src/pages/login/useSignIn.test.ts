@@ -96,7 +96,7 @@ describe('sign-in', () => {
     const sent = fakeHttp.calls.find((c) => c.url === TOKEN_URL)!;
     expect(sent.form).toEqual({ username: 'parent_wang', password: 'right-pw', grant_type: 'password' });
     expect(sent.query).toBeUndefined();
-    expect(storage.get('_parent_accesstoken')).toEqual(record);
+    expect(storage.get('_parent_accesstoken')).toEqual({ ...record, date: expect.any(Number) });
     expect(storage.get('_parent_access_token')).toBe('tok');
     expect(storage.get('_parent_name')).toBe('parent_wang');
     await expect(memoryCredentials.get('_parent_password')).resolves.toBe('right-pw');

@@ -222,6 +222,16 @@ describe('the plus menu', () => {
     expect(inbox.menuTop.value).toBe(top);
   });
 
+  it('takes the system back action while it shows, closing itself instead of leaving the app', () => {
+    const { inbox } = start();
+    const exit = vi.spyOn(driver, 'exitApp');
+    inbox.openMenu();
+    nav.systemBack();
+    expect([inbox.menuOpen.value, exit.mock.calls.length]).toEqual([false, 0]);
+    nav.systemBack();
+    expect(exit).toHaveBeenCalledOnce();
+  });
+
   it('"聊天" closes the menu and opens the contacts', () => {
     const { inbox } = start();
     inbox.openMenu();

@@ -152,11 +152,19 @@ export function useInbox(deps: InboxDeps = {}) {
     if (!(await nav.push({ route, item: target }))) target = emptyChatTarget();
   }
 
+  // While the menu shows, the system back action closes it rather than leaving the app.
+  let releaseBack: (() => void) | undefined;
   function openMenu(): void {
     menuOpen.value = true;
+    releaseBack ??= nav.onBackAction(() => {
+      closeMenu();
+      return true;
+    });
   }
   function closeMenu(): void {
     menuOpen.value = false;
+    releaseBack?.();
+    releaseBack = undefined;
   }
 
   function openChats(): void {
@@ -191,6 +199,7 @@ export function useInbox(deps: InboxDeps = {}) {
     onScopeDispose(() => {
       disposed = true;
       clearTimeout(refreshTimer);
+      closeMenu();
       unregister();
       connection?.close();
       connection = undefined;

@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authenticatedUser } from '../../http/auth';
+import { envelope, FORBIDDEN } from '../../http/errors';
+import { singleValued } from '../../http/params';
+import type { JimRouteOptions } from './index';
+
+export const BAD_CHAT = envelope(400, '会话参数错误');
+
+const ID = /^\d{1,15}$/;
+
+/**
+ * `GET /fsc/imMessage/unReadMsg?groupId=&friendId=&userId=`: the caller's
+ * unread messages of one chat (a crowd by `groupId`, or a person by
+ * `friendId`; the other one empty), oldest first, each as the IM server
+ * relayed it. Handing them over marks them read, so the chat's row of the
+ * unread summary drops to nothing. `userId` must be the caller: nobody
+ * reads another parent's messages away.
+ *
+ * Success carries no `code` at all (the chat screen takes a `code` in a 200
+ * as a refusal to show).
+ */
+export const imMessageRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { ctx, messages, contacts }) => {
+  app.get('/fsc/imMessage/unReadMsg', async (request, reply) => {
+    const user = authenticatedUser(request);
+    const { groupId = '', friendId = '', userId = '' } = singleValued(request.query);
+    if (!ID.test(userId) || (groupId === '') === (friendId === '')) return reply.code(400).send(BAD_CHAT);
+    if (!ID.test(groupId || friendId)) return reply.code(400).send(BAD_CHAT);
+    if (Number(userId) !== user.id) return reply.code(403).send(FORBIDDEN);
+
+    let chat: { crowdId: number } | { friendId: number };
+    if (groupId) {
+      chat = { crowdId: Number(groupId) };
+      if (!contacts.isMember(chat.crowdId, user.id)) return reply.code(403).send(FORBIDDEN);
+    } else {
+      chat = { friendId: Number(friendId) };
+    }
+    return { message: '成功', data: messages.takeUnread(user.id, chat, ctx.now()) };
+  });
+};
