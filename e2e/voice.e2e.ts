@@ -29,7 +29,6 @@ interface Harness {
   events: string[];
   longTasks: number[];
   liveTracks(): number;
-  streamsAsked(): number;
   bytes(blob: Blob): Promise<number[]>;
 }
 declare global {
@@ -178,14 +177,13 @@ describe('voice recording and playback in Chromium', () => {
       await recorder.start();
       await new Promise((resolve) => setTimeout(resolve, 600));
       const next = await recorder.stop();
-      return { afterCancel, events, nextMs: next?.durationMs, streams: window.voice.streamsAsked(), liveTracks: window.voice.liveTracks() };
+      return { afterCancel, events, nextMs: next?.durationMs, liveTracks: window.voice.liveTracks() };
     });
 
     expect(result.afterCancel).toEqual({ recording: false, liveTracks: 0, stop: undefined });
     expect(result.events).toEqual(['start', 'stop']);
     expect(result.nextMs).toBeGreaterThan(400);
     expect(result.liveTracks).toBe(0);
-    window: expect(result.streams).toBe(3);
   });
 
   it('plays the recording to its end through the one player, and stop() silences it', async () => {

@@ -23,7 +23,7 @@ export interface AudioPlayer {
 }
 
 /** The element's side of playback, as far as the player needs it. */
-export type AudioElementLike = Pick<HTMLAudioElement, 'src' | 'currentTime' | 'paused' | 'play' | 'pause' | 'load' | 'addEventListener' | 'removeAttribute'>;
+export type AudioElementLike = Pick<HTMLAudioElement, 'src' | 'currentTime' | 'play' | 'pause' | 'load' | 'addEventListener' | 'removeAttribute'>;
 
 function endedListeners() {
   const set = new Set<(url: string) => void>();
@@ -43,10 +43,8 @@ export function createBrowserAudio(makeElement: () => AudioElementLike = () => n
   const ended = endedListeners();
   let element: AudioElementLike | undefined;
   let playing: string | undefined;
-  /** Bumped by every play and stop, so events and answers of an earlier playback are recognised as stale. */
+  /** Bumped by every play and stop, so the answer of an overtaken play is recognised as stale. */
   let turn = 0;
-  /** Pause events this player caused itself (they arrive later, as tasks), so they are not taken for the system's. */
-  let ownPauses = 0;
 
   const finish = () => {
     const url = playing;
@@ -55,21 +53,14 @@ export function createBrowserAudio(makeElement: () => AudioElementLike = () => n
     ended.emit(url);
   };
 
-  const halt = (el: AudioElementLike) => {
-    if (el.paused) return;
-    ownPauses++;
-    el.pause();
-  };
-
   const get = () => {
     if (element) return element;
     const el = makeElement();
     el.addEventListener('ended', finish);
     el.addEventListener('error', finish);
-    el.addEventListener('pause', () => {
-      if (ownPauses > 0) ownPauses--;
-      else finish();
-    });
+    // The player's own pauses come with `playing` already cleared (their events arrive later, as
+    // tasks, before any later play can start), so only the system's pause ends a sound here.
+    el.addEventListener('pause', finish);
     element = el;
     return el;
   };
@@ -82,7 +73,7 @@ export function createBrowserAudio(makeElement: () => AudioElementLike = () => n
       const el = get();
       const mine = ++turn;
       playing = undefined;
-      halt(el);
+      el.pause();
       el.src = url;
       el.currentTime = 0;
       try {
@@ -98,7 +89,7 @@ export function createBrowserAudio(makeElement: () => AudioElementLike = () => n
       turn++;
       playing = undefined;
       if (!element) return;
-      halt(element);
+      element.pause();
       // Otherwise a stopped voice keeps its download going and its decoder held.
       element.removeAttribute('src');
       element.load();

@@ -33,8 +33,7 @@ export function createMp3Stream(sampleRate: number, kbps: number): Mp3Stream {
 
   const keep = (part: Uint8Array) => {
     if (part.length === 0) return;
-    // The encoder reuses its output buffer between calls.
-    parts.push(part.slice());
+    parts.push(part);
     bytes += part.length;
   };
 
@@ -52,6 +51,7 @@ export function createMp3Stream(sampleRate: number, kbps: number): Mp3Stream {
       const mp3 = new Uint8Array(bytes);
       let at = 0;
       for (const part of parts) {
+        // The encoder hands out signed bytes whatever its types say; copying them into unsigned ones keeps the bits.
         mp3.set(part, at);
         at += part.length;
       }

@@ -109,19 +109,15 @@ describe('createFakeRecorder', () => {
   it('is what `recorder` forwards to after use()', async () => {
     const fake = createFakeRecorder({ durationMs: 400 });
     recorder.use(fake);
-    try {
-      const stopped = vi.fn();
-      const off = recorder.onStop(stopped);
-      await recorder.start();
-      expect(recorder.recording).toBe(true);
-      await expect(recorder.stop()).resolves.toMatchObject({ durationMs: 400 });
-      off();
-      await recorder.start();
-      recorder.cancel();
-      expect(stopped).toHaveBeenCalledTimes(1);
-    } finally {
-      recorder.reset();
-    }
+    const stopped = vi.fn();
+    const off = recorder.onStop(stopped);
+    await recorder.start();
+    expect(recorder.recording).toBe(true);
+    await expect(recorder.stop()).resolves.toMatchObject({ durationMs: 400 });
+    off();
+    await recorder.start();
+    recorder.cancel();
+    expect(stopped).toHaveBeenCalledTimes(1);
   });
 });
 

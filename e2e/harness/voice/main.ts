@@ -27,7 +27,6 @@ Object.assign(window, {
     events,
     longTasks,
     liveTracks: () => streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length,
-    streamsAsked: () => streams.length,
     bytes: async (blob: Blob) => Array.from(new Uint8Array(await blob.arrayBuffer())),
   },
 });
