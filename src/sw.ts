@@ -1,8 +1,11 @@
 /// <reference lib="webworker" />
-// The app's Service Worker: hands push notifications to the open app, and
-// shows them when no window of the app is open to take them.
+// The app's Service Worker: keeps the app shell, so the app starts without a
+// network, hands push notifications to the open app, and shows them when no
+// window of the app is open to take them.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
 
-declare const self: ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
 export type PushKind = 'receive' | 'click';
 export interface PushRelay {
@@ -20,6 +23,24 @@ self.addEventListener('install', () => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
+
+const BASE = import.meta.env.BASE_URL;
+const escaped = BASE.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// The build lists every file of the shell here, each with a revision, so a new
+// release replaces what changed and the old copies are dropped.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// A start or reload on any of the app's routes gets the shell from the cache;
+// the app then routes itself. Gateway and IM answers are never the worker's:
+// they go to the network, and fail there, as the app expects when offline.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL(`${BASE}index.html`), {
+    allowlist: [new RegExp(`^${escaped}(pages/.*)?$`)],
+    denylist: [new RegExp(`^${escaped}(gateway|im)(/|$)`)],
+  }),
+);
 
 async function relay(kind: PushKind, payload: string): Promise<number> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });

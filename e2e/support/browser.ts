@@ -5,14 +5,21 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export const SCREENSHOTS = join(import.meta.dirname, '..', '..', '.e2e-artifacts');
 
-export async function launchBrowser(): Promise<Browser> {
+/** Flags every browser test runs with. */
+const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/**
+ * Chromium from `PATH` or `CHROMIUM_PATH`. `args` are added to the usual
+ * flags, for a test that needs more of the browser (a fake microphone).
+ */
+export async function launchBrowser(options: { args?: readonly string[] } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch({ executablePath, args: [...BASE_ARGS, ...(options.args ?? [])] });
 }
+
+/** Chromium's stand-in microphone: a steady tone, granted without asking. */
+export const FAKE_MICROPHONE_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] as const;
 
 /** A phone: 390×844, touch, Chinese locale. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {

@@ -1,5 +1,8 @@
+import { chatOpenBench } from './chat-open';
 import { chatStoreBench } from './chat-store';
+import { lighthouseBench } from './lighthouse';
+import { startupBench } from './startup';
 import type { BenchGroup } from './types';
 
 /** Every figure group, in the order they are printed. A later figure adds its module here. */
-export const GROUPS: readonly BenchGroup[] = [chatStoreBench];
+export const GROUPS: readonly BenchGroup[] = [chatStoreBench, chatOpenBench, startupBench, lighthouseBench];

@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readLogo, renderIcon } from '../scripts/icons/render';
+import { ALL_ICONS } from '../scripts/icons/list.mjs';
+import { launchBrowser, phoneContext, screenshot, waitForScreen } from './support/browser';
+import { watchFrames } from './support/frames';
+import { startTestPlatform } from './support/platform';
+
+let platform: Awaited<ReturnType<typeof startTestPlatform>>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose: string;
+}
+
+async function pixels(png: Buffer) {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+describe('installing the app', () => {
+  it('is installable by Chromium: manifest, worker and icons', async () => {
+    await page.goto(platform.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test browser contexts are off the record, where Chromium never offers to install.
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+
+    const { url, data } = await cdp.send('Page.getAppManifest');
+    expect(url).toBe(`${platform.url}/manifest.webmanifest`);
+    const manifest = JSON.parse(data!) as Record<string, unknown> & { icons: ManifestIcon[] };
+    expect(manifest).toMatchObject({
+      name: 'Orlenta家长空间',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1aad6b',
+      start_url: '/',
+      scope: '/',
+    });
+    const sizes = (purpose: string) => manifest.icons.filter((icon) => icon.purpose === purpose).map((icon) => icon.sizes);
+    expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(sizes('maskable')).toEqual(expect.arrayContaining(['512x512']));
+  });
+
+  it('serves every icon at its declared size, rendered from the current logo; maskable ones reach every edge', async () => {
+    const logo = readLogo(readFileSync(join(import.meta.dirname, '..', 'src', 'assets', 'brand', 'logo.svg'), 'utf8'));
+    for (const icon of ALL_ICONS) {
+      const answer = await fetch(`${platform.url}/${icon.file}`);
+      expect(answer.headers.get('content-type'), icon.file).toBe('image/png');
+      const served = await pixels(Buffer.from(await answer.arrayBuffer()));
+      expect([served.width, served.height], icon.file).toEqual([icon.size, icon.size]);
+      // A changed logo needs `npx tsx scripts/icons/render.ts` again.
+      const fresh = await pixels(await renderIcon(logo, icon));
+      expect(served.data.equals(fresh.data), `${icon.file} is not rendered from the current logo`).toBe(true);
+      const cornerAlpha = served.data[3];
+      expect(cornerAlpha, icon.file).toBe(icon.purpose === 'maskable' ? 255 : 0);
+    }
+  });
+});
+
+describe('the start picture of index.html', () => {
+  it('looks exactly like the start screen the app draws', async () => {
+    // Without its code, the page is only what index.html draws.
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(platform.url);
+    await page.locator('#start-screen .start-picture__logo').waitFor();
+    const drawn = await page.screenshot();
+    await page.unroute('**/*.js');
+
+    await page.goto(platform.url);
+    await page.waitForFunction(() => !document.getElementById('start-screen') && document.querySelector('.start__logo') !== null);
+    const app = await page.screenshot();
+    await screenshot(page, 'start-picture');
+
+    const [a, b] = await Promise.all([pixels(drawn), pixels(app)]);
+    let differing = 0;
+    for (let i = 0; i < a.data.length; i += 4) {
+      if (Math.max(...[0, 1, 2].map((c) => Math.abs(a.data[i + c] - b.data[i + c]))) > 2) differing += 1;
+    }
+    expect(differing).toBe(0);
+  });
+
+  it('is painted before the app has any code, and hands over to the app without an empty frame', async () => {
+    const frames = await watchFrames(page);
+    await page.goto(platform.url);
+    await waitForScreen(page, '.login__form');
+    const { paint, code } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      code: performance.getEntriesByType('resource').find((entry) => /\/assets\/main-[^/]+\.js$/.test(entry.name))?.startTime,
+    }));
+    expect(paint).toBeGreaterThan(0);
+    expect(code).toBeGreaterThan(paint!);
+
+    const recorded = await frames.recorded();
+    const start = recorded.filter((frame) => frame.path === '/pages/index/index' || frame.path === '/');
+    // Drawn by index.html first, then by the app, and the logo on show in every frame between.
+    expect(start[0].drawing).toBe(true);
+    expect(start.at(-1)!.drawing).toBe(false);
+    expect(start.filter((frame) => !frame.logo)).toEqual([]);
+  });
+
+  it('leaves once the first screen is a different one, as when the app restarts on a screen of its own', async () => {
+    await page.goto(`${platform.url}/pages/login/login`);
+    await waitForScreen(page, '.login__form');
+    await expect(page.locator('#start-screen').count()).resolves.toBe(0);
+  });
+});

@@ -1,0 +1,54 @@
+/**
+ * The performance budgets of the app, in one place: `npm run bench` marks
+ * each figure it measures against these. A screen that makes a figure go
+ * over has to earn it back (or the budget is changed here, with a reason).
+ *
+ * The phone profile is 4× CPU slow-down and a slow-4G-like network (the
+ * figures Lighthouse uses for its mobile run: 562.5 ms per request, 1.47 Mbit/s
+ * down, 0.68 Mbit/s up); "cold" is an empty HTTP cache and no Service Worker.
+ */
+export interface Budget {
+  /** What is measured, as printed. */
+  label: string;
+  unit: 'KB' | 'ms' | 'score';
+  /** `max`: the figure may not exceed `limit`; `min`: it may not fall below it. */
+  kind: 'max' | 'min';
+  limit: number;
+}
+
+export const BUDGETS = {
+  /** Everything the browser must fetch, parse and run before the parent can type a user name. */
+  jsBeforeSignIn: { label: 'JS before the sign-in screen is interactive (gzip)', unit: 'KB', kind: 'max', limit: 170 },
+  /** The start with a stored token: the start screen, the token check, the tab shell and the inbox. */
+  jsBeforeInbox: { label: 'JS before the inbox list shows (gzip)', unit: 'KB', kind: 'max', limit: 200 },
+  /** The start picture is painted by index.html alone, long before any code has arrived. */
+  startPicturePhone: { label: 'start picture painted, phone profile', unit: 'ms', kind: 'max', limit: 1500 },
+  /**
+   * Cold start with a valid token to the first inbox row, phone profile. The
+   * start screen's own 2000 ms are part of it; the rest is loading the code
+   * and three gateway round trips.
+   */
+  inboxPhone: { label: 'cold start to the inbox list, phone profile', unit: 'ms', kind: 'max', limit: 9000 },
+  lighthousePerformance: { label: 'Lighthouse performance (mobile)', unit: 'score', kind: 'min', limit: 95 },
+  lighthouseAccessibility: { label: 'Lighthouse accessibility (mobile)', unit: 'score', kind: 'min', limit: 95 },
+  lighthouseBestPractices: { label: 'Lighthouse best practices (mobile)', unit: 'score', kind: 'min', limit: 95 },
+} as const satisfies Record<string, Budget>;
+
+export type BudgetName = keyof typeof BUDGETS;
+
+export function withinBudget(budget: Budget, value: number): boolean {
+  return budget.kind === 'max' ? value <= budget.limit : value >= budget.limit;
+}
+
+export function formatFigure(unit: Budget['unit'], value: number): string {
+  if (unit === 'KB') return `${value.toFixed(1)} KB`;
+  if (unit === 'ms') return `${Math.round(value)} ms`;
+  return String(Math.round(value));
+}
+
+/** The printed cells of one budgeted figure: label, value, budget, verdict. */
+export function budgetRow(name: BudgetName, value: number): string[] {
+  const budget: Budget = BUDGETS[name];
+  const limit = `${budget.kind === 'max' ? '≤' : '≥'} ${formatFigure(budget.unit, budget.limit)}`;
+  return [budget.label, formatFigure(budget.unit, value), limit, withinBudget(budget, value) ? 'within budget' : 'OVER BUDGET'];
+}

@@ -1,0 +1,216 @@
+/**
+ * The chat screen with a long history, measured in the app itself: the
+ * production build served by a local platform, a parent signed in, 10 000
+ * messages in the store of one chat, and the teacher's side sending.
+ *
+ * - opening: from the tap on the inbox row to the first frame in which the
+ *   last message is laid out inside the list's box (the page's slide-in
+ *   animation may still be running; the list itself is ready);
+ * - elements in the list once it has opened;
+ * - longest main-thread task while 100 messages arrive one after another
+ *   (each is shown, stored, answered with a read receipt, and reloads the
+ *   inbox beneath, as the app does);
+ * - longest task and frame while scrolling back through 2 000 messages.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { loadConfig } from '../../sandbox/config';
+import { DEMO_ACCOUNTS, DEMO_TEACHERS } from '../../sandbox/db/seed';
+import { startPlatform } from '../../sandbox/server';
+import { connectAs } from '../../sandbox/teacher';
+import { CHAT_KEYS, CHUNK_MARK, MESSAGE_CHUNK } from '../../src/im/constants';
+import type { BenchGroup, FigureTable } from './types';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const MESSAGES = 10_000;
+const ARRIVING = 100;
+const SCROLL_BACK = 2_000;
+const PARENT = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
+const TEACHER = DEMO_TEACHERS.find((a) => a.account === 'teacher_chen')!;
+const PARENT_ID = 1001;
+const TEACHER_ID = 2002;
+
+interface Figures {
+  openMs: number;
+  elements: number;
+  arrivalTaskMs: number;
+  arrivalMs: number;
+  scrollTaskMs: number;
+  scrollFrameMs: number;
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector('.login__form input[name=username]', { timeout: 20_000 });
+  await page.fill('input[name=username]', PARENT.account);
+  await page.fill('input[name=password]', PARENT.password);
+  await page.click('button.login-button');
+  await page.waitForSelector('.inbox-row', { timeout: 20_000 });
+}
+
+/** The history and the chat's inbox row, written straight into the app's store as the chat store lays them out. */
+function storeHistory(page: Page): Promise<void> {
+  return page.evaluate(
+    ({ count, uid, cid, chunk, mark, keys }) =>
+      new Promise<void>((resolve, reject) => {
+        const start = Date.now() - count * 60_000;
+        const messages = Array.from({ length: count }, (_, n) => {
+          const mine = n % 3 === 0;
+          const picture = n % 10 === 5;
+          const base = {
+            id: `b${String(n).padStart(31, '0')}`, from: String(mine ? uid : cid), from_name: mine ? '张伟' : '陈志强', from_avatar: '',
+            to: String(mine ? cid : uid), to_name: mine ? '陈志强' : '张伟', to_avatar: '', cmd: 11, createTime: start + n * 60_000,
+            msgType: picture ? 1 : 0, type: 4, device: 'android', chatType: 2,
+            content: picture ? 'f1e2d3c4b5a69788796a5b4c3d2e1f00' : `第${n}条：明天上午有课堂展示，请给孩子准备一件白衬衫，谢谢配合。`,
+          };
+          if (!picture) return base;
+          const extras = { fileId: base.content, fileSize: 183_204, filePlayLength: 0 };
+          return { ...base, extras, ...extras };
+        });
+        const open = indexedDB.open('orlenta-kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          const kv = tx.objectStore('kv');
+          const base = `${keys.msgContent}${uid}_${cid}`;
+          for (let i = 0; i * chunk < count; i++) kv.put(JSON.stringify(messages.slice(i * chunk, (i + 1) * chunk)), i === 0 ? base : `${base}${mark}${i}`);
+          kv.put(JSON.stringify([cid]), `${keys.userChat}${uid}`);
+          const last = messages[count - 1];
+          const row = { type: '4', businessId: cid, childrenId: '', title: '陈志强', content: last.content, picture: '', count: 0, createTime: last.createTime };
+          kv.put(JSON.stringify([row]), `${keys.msgList}${uid}`);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { count: MESSAGES, uid: PARENT_ID, cid: TEACHER_ID, chunk: MESSAGE_CHUNK, mark: CHUNK_MARK, keys: CHAT_KEYS },
+  );
+}
+
+/** Every long task (50 ms and more) from now until `stop` is called in the page. */
+const watchLongTasks = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[]; longTaskObserver?: PerformanceObserver };
+    w.longTasks = [];
+    w.longTaskObserver?.disconnect();
+    w.longTaskObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+    });
+    w.longTaskObserver.observe({ type: 'longtask', buffered: false });
+  });
+const longestTask = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[]; longTaskObserver?: PerformanceObserver };
+    w.longTaskObserver?.disconnect();
+    return Math.max(0, ...w.longTasks);
+  });
+
+async function measure(browser: Browser, url: string, dataDir: string, throttle: number): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const teacher = await connectAs({ url, dataDir }, TEACHER.account, TEACHER.password);
+  try {
+    const page = await context.newPage();
+    await signIn(page, url);
+    await storeHistory(page);
+    await page.reload();
+    await page.waitForSelector('.inbox-row', { timeout: 20_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+
+    // Opening: from the tap to the frame with the last message inside the list.
+    const row = page.locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: '陈志强' }) });
+    await page.evaluate((last) => {
+      const w = window as unknown as { opened: Promise<number> };
+      w.opened = new Promise((resolve) => {
+        document.addEventListener(
+          'click',
+          () => {
+            const tapped = performance.now();
+            const check = () => {
+              const list = document.querySelector('.ion-page:not(.ion-page-hidden) .chat__list');
+              const item = list?.querySelector(`[data-index="${last}"]`);
+              if (list && item) {
+                const box = list.getBoundingClientRect();
+                const rect = item.getBoundingClientRect();
+                if (rect.bottom <= box.bottom + 1 && rect.top >= box.top) return resolve(performance.now() - tapped);
+              }
+              requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          },
+          { capture: true, once: true },
+        );
+      });
+    }, MESSAGES - 1);
+    await row.click();
+    const openMs = await page.evaluate(() => (window as unknown as { opened: Promise<number> }).opened);
+    await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible') && !document.querySelector('ion-loading'), undefined, { timeout: 20_000 });
+    await page.waitForTimeout(800);
+    const list = page.locator('.ion-page:not(.ion-page-hidden) .chat__list');
+    const elements = await list.evaluate((el) => el.querySelectorAll('*').length);
+
+    // 100 messages arriving one after another, each as soon as the server answered the one before.
+    await watchLongTasks(page);
+    const arrivalStart = Date.now();
+    for (let i = 0; i < ARRIVING; i++) await teacher.sendPrivate(PARENT_ID, `第${i + 1}条新消息`);
+    await page.waitForFunction((index) => !!document.querySelector(`.ion-page:not(.ion-page-hidden) [data-index="${index}"]`), MESSAGES + ARRIVING - 1, { timeout: 60_000 });
+    const arrivalMs = Date.now() - arrivalStart;
+    await page.waitForTimeout(500);
+    const arrivalTaskMs = await longestTask(page);
+
+    // Back through 2 000 messages, most of a screen per frame, as a quick fling would go.
+    await watchLongTasks(page);
+    const scrollFrameMs = await list.evaluate(async (el, target) => {
+      const frames: number[] = [];
+      let last = performance.now();
+      const firstShown = () => Number(el.querySelector<HTMLElement>('[data-index]')?.dataset.index ?? 0);
+      const goal = Math.max(0, firstShown() - target);
+      for (let i = 0; i < 5000 && (firstShown() > goal || el.scrollTop > 0); i++) {
+        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight * 0.8);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        if (firstShown() <= goal) break;
+      }
+      return Math.max(0, ...frames);
+    }, SCROLL_BACK);
+    const scrollTaskMs = await longestTask(page);
+    return { openMs, elements, arrivalTaskMs, arrivalMs, scrollTaskMs, scrollFrameMs };
+  } finally {
+    await teacher.close();
+    await context.close();
+  }
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+const task = (value: number) => (value === 0 ? 'none ≥ 50 ms' : ms(value));
+
+export const chatOpenBench: BenchGroup = {
+  name: 'chat-open',
+  async run({ browser, throttles }) {
+    const work = mkdtempSync(join(tmpdir(), 'orlenta-bench-chat-'));
+    const distDir = join(work, 'dist');
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    const platform = await startPlatform({ ...loadConfig({}), port: 0, imPort: 0, dataDir: join(work, 'data'), distDir, logLevel: 'silent' });
+    try {
+      const table: FigureTable = {
+        title: `Chat screen: ${MESSAGES.toLocaleString('en')} stored messages, opened from the inbox`,
+        note: `open: tap to last message laid out in the list; elements: in the list once open; arrival: ${ARRIVING} messages from the teacher's side, one after another; scroll back: ${SCROLL_BACK.toLocaleString('en')} messages, most of a screen per frame; tasks seen by PerformanceObserver "longtask" (50 ms and more)`,
+        columns: ['CPU', 'open', 'elements', 'longest task, arrival', `all ${ARRIVING} shown`, 'longest task, scroll back', 'longest frame, scroll back'],
+        rows: [],
+      };
+      for (const throttle of throttles) {
+        const f = await measure(browser, platform.url, join(work, 'data'), throttle);
+        table.rows.push([`${throttle}×`, ms(f.openMs), f.elements, task(f.arrivalTaskMs), ms(f.arrivalMs), task(f.scrollTaskMs), ms(f.scrollFrameMs)]);
+      }
+      return [table];
+    } finally {
+      await platform.close();
+      rmSync(work, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,193 @@
+/**
+ * The app's start in Chromium, cold (empty HTTP cache, no Service Worker):
+ *
+ * - JavaScript loaded before the sign-in screen is interactive (no token
+ *   stored) and before the inbox list shows (a valid token stored), as gzip
+ *   would send it; the local platform sends it uncompressed, so the raw size
+ *   is printed beside it;
+ * - with a valid token, on the phone profile: when the start picture is
+ *   painted and when the first inbox row shows, from the navigation's start.
+ */
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../../sandbox/db/seed';
+import { serveBuiltApp } from './app-server';
+import { budgetRow } from './budgets';
+import type { BenchGroup, FigureTable } from './types';
+
+const PARENT = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
+const SIGN_IN = '.login__form input[name=username]';
+const INBOX_ROW = '.inbox__list li';
+const TIMEOUT = 60_000;
+
+/** Lighthouse's mobile profile: 4× CPU, and its slow 4G as DevTools applies it per request. */
+const PHONE_CPU = 4;
+const PHONE_NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+
+/**
+ * A phone-sized browser of its own. Service Workers are blocked: the worker's
+ * download of the whole shell in the background would run outside the
+ * page's throttling and make the figures depend on its timing.
+ */
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  // tsx names the inner functions of what is handed to page.evaluate with a helper the page lacks.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+  return context;
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+}
+
+/** Every script the page itself loads from now on, by address. */
+function countScripts(page: Page) {
+  const bodies = new Map<string, Promise<Buffer>>();
+  page.on('response', (response) => {
+    const type = response.headers()['content-type'] ?? '';
+    if (response.request().resourceType() === 'script' || type.includes('javascript')) bodies.set(response.url(), response.body());
+  });
+  return async () => {
+    const all = await Promise.all(bodies.values());
+    return {
+      files: all.length,
+      gzipKb: all.reduce((sum, body) => sum + gzipSync(body).length, 0) / 1024,
+      rawKb: all.reduce((sum, body) => sum + body.length, 0) / 1024,
+    };
+  };
+}
+
+/** Milliseconds since the document's navigation began, once `selector` is on the screen that is showing. */
+function shownAt(page: Page, selector: string): Promise<number> {
+  return page
+    .waitForFunction(
+      (sel) => {
+        const screen = document.querySelector('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
+        return screen?.querySelector(sel) ? performance.now() : false;
+      },
+      selector,
+      { polling: 'raf', timeout: TIMEOUT },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+/** The app's store after a real sign-in, to start other browsers with. */
+async function signedInStore(browser: Browser, url: string): Promise<Record<string, unknown>> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector(SIGN_IN, { timeout: TIMEOUT });
+    await page.fill('input[name=username]', PARENT.account);
+    await page.fill('input[name=password]', PARENT.password);
+    await page.click('button.login-button');
+    await shownAt(page, INBOX_ROW);
+    await page.waitForTimeout(500);
+    return await page.evaluate(
+      () =>
+        new Promise<Record<string, unknown>>((resolve, reject) => {
+          const open = indexedDB.open('orlenta-kv');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const out: Record<string, unknown> = {};
+            const cursor = open.result.transaction('kv').objectStore('kv').openCursor();
+            cursor.onsuccess = () => {
+              if (!cursor.result) return resolve(out);
+              out[String(cursor.result.key)] = cursor.result.value;
+              cursor.result.continue();
+            };
+            cursor.onerror = () => reject(cursor.error);
+          };
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Writes the store into a fresh browser's IndexedDB from a page of the same
+ * origin that is not the app, so that nothing of the app is cached.
+ */
+async function seedStore(page: Page, url: string, entries: Record<string, unknown>): Promise<void> {
+  await page.goto(`${url}/gateway/`);
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orlenta-kv');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [key, value] of Object.entries(values)) tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    entries,
+  );
+}
+
+export const startupBench: BenchGroup = {
+  name: 'startup',
+  async run({ browser }) {
+    const app = await serveBuiltApp();
+    try {
+      // No token: start screen, then sign-in.
+      const fresh = await phoneContext(browser);
+      const signInPage = await fresh.newPage();
+      await throttle(signInPage);
+      const beforeSignIn = countScripts(signInPage);
+      await signInPage.goto(app.url);
+      await shownAt(signInPage, SIGN_IN);
+      await signInPage.waitForSelector(`${SIGN_IN}:enabled`);
+      const signIn = await beforeSignIn();
+      await fresh.close();
+
+      // A valid token: start screen, token check, profile, inbox.
+      const store = await signedInStore(browser, app.url);
+      const returning = await phoneContext(browser);
+      const inboxPage = await returning.newPage();
+      await seedStore(inboxPage, app.url, store);
+      await throttle(inboxPage);
+      const beforeInbox = countScripts(inboxPage);
+      await inboxPage.goto(app.url);
+      const inboxMs = await shownAt(inboxPage, INBOX_ROW);
+      const paintMs = await inboxPage.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
+      const inbox = await beforeInbox();
+      await returning.close();
+
+      const bytes: FigureTable = {
+        title: 'Start-up: JavaScript loaded, cold',
+        note: 'gzip level 6 of each script the page fetched; raw is what the local platform sends, as it does not compress',
+        columns: ['figure', 'value', 'budget', 'verdict', 'files', 'raw'],
+        rows: [
+          [...budgetRow('jsBeforeSignIn', signIn.gzipKb), signIn.files, `${signIn.rawKb.toFixed(1)} KB`],
+          [...budgetRow('jsBeforeInbox', inbox.gzipKb), inbox.files, `${inbox.rawKb.toFixed(1)} KB`],
+        ],
+      };
+      const times: FigureTable = {
+        title: 'Start-up: cold start with a valid token, phone profile',
+        note: `${PHONE_CPU}× CPU; ${PHONE_NETWORK.latency} ms per request, 1.47 Mbit/s down, 0.68 Mbit/s up; from the navigation's start; the start screen waits 2000 ms before its token check`,
+        columns: ['figure', 'value', 'budget', 'verdict'],
+        rows: [budgetRow('startPicturePhone', paintMs), budgetRow('inboxPhone', inboxMs)],
+      };
+      return [bytes, times];
+    } finally {
+      await app.close();
+    }
+  },
+};

@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
+import { mount } from '@vue/test-utils';
+import { ctx } from '@/app/context';
+import { QUIT_ROUTES, ROUTES, TABS } from '@/app/routes';
+import defaultAvatar from '@/assets/avatar/default.svg';
+import groupPicture from '@/assets/avatar/group.svg';
+import ChatMessageRow from '@/components/chat/ChatMessageRow.vue';
+import { chatStore, type StoredMessage } from '@/im/store';
+import { createFakeHttp, http } from '@/platform/http';
+import { createFakeMedia, media } from '@/platform/media';
+import { createFakeNavDriver, nav } from '@/platform/nav';
+import { createFakeRecorder, type Recorder } from '@/platform/recorder';
+import { createFakeSocketService, socket } from '@/platform/socket';
+import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeSystem, system } from '@/platform/system';
+import { createFakeUi, ui } from '@/platform/ui';
+import { createFakePicker } from '@/platform/picker';
+import type { ChatTarget } from '@/pages/tabBar/inbox';
+import { useChat, type Chat } from './useChat';
+import { useChatInput, type ChatInput } from './useChatInput';
+
+const ME = '1001';
+const CHEN = 2002;
+const LIU = 2003;
+const CROWD = 3003;
+const TIME = Date.UTC(2026, 8, 1, 8, 0, 0);
+const HISTORY = `${ctx.global_url}/jim/fsc/imMessage/unReadMsg`;
+const UPLOAD = `${ctx.FILE_UPLOAD_URL}?userId=${ME}`;
+
+const privateTarget: Partial<ChatTarget> = { chatType: 2, toId: CHEN, toName: '陈志强', toAvatar: 'chen-face', type: '4', fromServer: false };
+const groupTarget: Partial<ChatTarget> = { chatType: 1, groupId: CROWD, groupName: '三年级(2)班家长群', groupAvatar: 'x', type: 3, fromServer: false };
+
+let sockets: ReturnType<typeof createFakeSocketService>;
+let fakeHttp: ReturnType<typeof createFakeHttp>;
+let fakeUi: ReturnType<typeof createFakeUi>;
+let fakeMedia: ReturnType<typeof createFakeMedia>;
+let scope: EffectScope;
+let inbox: { reLoadData: ReturnType<typeof vi.fn>; getUnreadData: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  storage.use(
+    createMemoryStore({
+      _parent_userId: ME,
+      _parent_user: { id: 1001, fullName: '张伟', avatar: 'zhang-face' },
+      _parent_access_token: 'tok',
+      _parent_accesstoken: { access_token: 'tok', refresh_token: 'r', expires_in: 7200, date: Date.now() },
+    }),
+  );
+  sockets = createFakeSocketService();
+  socket.use(sockets);
+  fakeHttp = createFakeHttp();
+  http.use(fakeHttp);
+  fakeUi = createFakeUi();
+  ui.use(fakeUi);
+  fakeMedia = createFakeMedia();
+  media.use(fakeMedia);
+  system.use(createFakeSystem({ platform: 'android' }));
+  nav.attach(createFakeNavDriver(ROUTES.chat), { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
+  inbox = { reLoadData: vi.fn(), getUnreadData: vi.fn() };
+  scope = effectScope();
+});
+afterEach(() => {
+  scope.stop();
+  media.reset();
+  vi.useRealTimers();
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const releases: Array<() => void> = [];
+afterEach(() => releases.splice(0).forEach((release) => release()));
+
+/** The chat screen's logic as the page sets it up, the inbox beneath it, its connection accepted by the server. */
+async function open(target: Partial<ChatTarget>, options: { recorder?: Recorder; picker?: ReturnType<typeof createFakePicker> } = {}) {
+  releases.push(nav.registerPage(ROUTES.inbox, inbox));
+  const made = scope.run(() => {
+    const chat = useChat(target, { now: () => TIME });
+    const input = useChatInput(chat, { recorder: options.recorder ?? createFakeRecorder(), picker: options.picker ?? createFakePicker() });
+    return { chat, input };
+  })!;
+  sockets.sockets[0].accept();
+  await flush();
+  return made as { chat: Chat; input: ChatInput };
+}
+
+const server = () => sockets.sockets.at(-1)!;
+const relay = (data: Record<string, unknown>) => server().receive(JSON.stringify({ command: 11, data }));
+const sentFrames = () => server().sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+const shown = (chat: Chat) => chat.list.all.value.map((m) => m.content);
+
+function frame(over: Record<string, unknown>): Record<string, unknown> {
+  return { id: `m${Math.random().toString(36).slice(2)}`, from: String(CHEN), from_name: '陈志强', from_avatar: '', to: ME, cmd: 11, createTime: TIME, msgType: 0, type: 4, device: 'android', chatType: 2, content: '你好', ...over };
+}
+const groupFrame = (over: Record<string, unknown>) =>
+  frame({ to: undefined, chatType: 1, type: 3, group_id: String(CROWD), group_name: '三年级(2)班家长群', from: '2001', from_name: '李明华', ...over });
+
+describe('receiving', () => {
+  it.each([
+    { what: 'a group message of this group', target: groupTarget, data: groupFrame({ content: '开会' }), accepted: true },
+    { what: 'a group message of another group', target: groupTarget, data: groupFrame({ group_id: '3002' }), accepted: false },
+    { what: 'a private message in a group chat', target: groupTarget, data: frame({}), accepted: false },
+    { what: 'a message from the person of this chat', target: privateTarget, data: frame({ content: '请查收' }), accepted: true },
+    { what: 'a private message from a third person', target: privateTarget, data: frame({ from: String(LIU), from_name: '刘芳' }), accepted: false },
+    { what: 'a message of that person to someone else', target: privateTarget, data: frame({ to: '1002' }), accepted: false },
+    { what: "the parent's own message from another device", target: privateTarget, data: frame({ from: ME, to: String(CHEN), device: 'ios' }), accepted: true },
+    { what: "the parent's own message from a second phone of the same kind", target: privateTarget, data: frame({ from: ME, to: String(CHEN) }), accepted: true },
+    { what: 'a group message in a private chat', target: privateTarget, data: groupFrame({}), accepted: false },
+    { what: 'a private frame that is a note', target: privateTarget, data: frame({ msgType: -1 }), accepted: false },
+  ])('$what: shown $accepted', async ({ target, data, accepted }) => {
+    const { chat } = await open(target);
+    relay(data);
+    expect(chat.list.all.value).toHaveLength(accepted ? 1 : 0);
+    expect(chatStore.getMsgContent(ME, String(target.chatType === 1 ? CROWD : CHEN))).toHaveLength(accepted ? 1 : 0);
+    expect(sentFrames()).toEqual(accepted ? [{ cmd: 50, id: data.id, from: ME }] : []);
+  });
+
+  it('stores a shown message with its file members on top and writes the chat row with count 0', async () => {
+    const { chat } = await open(groupTarget);
+    relay(groupFrame({ id: 'g1', msgType: 1, content: 'pic9', extras: { fileId: 'pic9', fileSize: 99, filePlayLength: 0 } }));
+    expect(chat.list.all.value[0]).toMatchObject({ fileId: 'pic9', fileSize: 99, filePlayLength: 0 });
+    expect(chatStore.getMsgList(ME)).toEqual([
+      { type: 3, businessId: String(CROWD), childrenId: '', picture: groupPicture, title: '三年级(2)班家长群', content: '李明华：[图片]', createTime: TIME, count: 0 },
+    ]);
+  });
+
+  it('shows a message this device sent once when the server relays it back', async () => {
+    const { chat, input } = await open(privateTarget);
+    input.text.value = '收到';
+    input.send();
+    const [sent] = sentFrames();
+    relay(sent);
+    expect(shown(chat)).toEqual(['收到']);
+    expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(1);
+  });
+
+  it('notes 10101 and 10100 after the last message sent, and nothing for 10000', async () => {
+    const { chat, input } = await open(privateTarget);
+    input.text.value = '老师好';
+    input.send();
+    const [sent] = sentFrames();
+    for (const code of [10000, 10101, 10100]) server().receive(JSON.stringify({ command: 12, code }));
+    const notes = chat.list.all.value.slice(1);
+    expect(notes).toEqual([
+      { id: sent.id, msgType: -1, type: '4', title: '张伟', picture: 'zhang-face', createTime: TIME, from: ME, content: '你还不是TA的朋友，请先发送朋友验证请求，待对方通过后，才能聊天。' },
+      { id: sent.id, msgType: -1, type: '4', title: '张伟', picture: 'zhang-face', createTime: TIME, from: ME, content: '消息已发出，但被对方拒收了。' },
+    ]);
+    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => m.msgType)).toEqual([0, -1, -1]);
+  });
+});
+
+describe('sending', () => {
+  it('sends text as a chat frame in protocol order, shows it on the right and closes the drawer', async () => {
+    const { chat, input } = await open(privateTarget);
+    input.toggleDrawer();
+    input.text.value = '收到，谢谢';
+    input.send();
+    expect(server().sent[0]).toBe(
+      JSON.stringify({
+        id: chat.list.all.value[0].id, from: ME, from_name: '张伟', from_avatar: 'zhang-face', to: CHEN, to_name: '陈志强', to_avatar: 'chen-face',
+        cmd: 11, createTime: TIME, msgType: 0, type: '4', device: 'android', chatType: 2, content: '收到，谢谢',
+      }),
+    );
+    expect(chat.list.all.value[0].id).toMatch(/^[0-9A-Za-z]{32}$/);
+    expect([input.text.value, input.drawerOpen.value]).toEqual(['', false]);
+  });
+
+  it('keeps the text of a message that could not be sent, says so, and reconnects', async () => {
+    const { chat, input } = await open(privateTarget);
+    server().drop();
+    input.text.value = '明天请假一天';
+    input.send();
+    expect(input.text.value).toBe('明天请假一天');
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['消息未发出，请检查网络后重试']);
+    expect(chat.list.all.value).toEqual([]);
+    expect(chatStore.getMsgContent(ME, String(CHEN))).toEqual([]);
+    await flush();
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
+  it('uploads a file and sends its id; one that cannot be sent stays as a failed bubble that resends without uploading again', async () => {
+    fakeHttp.on('POST', UPLOAD, () => ({ status: 200, data: { data: { id: 'f77', filename: 'a.jpg', filesize: 2048, fileSize: 2048 } } }));
+    fakeHttp.on('POST', `${ctx.FILE_SYSTEM_URL}/api/file/update`, () => ({ status: 200, data: { code: 0 } }));
+    fakeHttp.on('GET', `${ctx.FILE_SYSTEM_URL}/api/convert/begin/`, () => ({ status: 200, data: { code: 0 } }));
+    const picker = createFakePicker();
+    const { chat, input } = await open(privateTarget, { picker });
+    input.text.value = '还没写完的话';
+    server().drop();
+    picker.next(new File([new Uint8Array(2048)], 'a.jpg', { type: 'image/jpeg' }));
+    await input.pick('album');
+    expect(fakeHttp.uploads).toHaveLength(1);
+    expect(chat.list.all.value).toEqual([expect.objectContaining({ msgType: 1, fileId: 'f77', failed: true })]);
+    expect(chatStore.getMsgContent(ME, String(CHEN))).toEqual([]);
+    expect(input.text.value).toBe('还没写完的话');
+
+    await flush();
+    server().accept();
+    expect(chat.resend(chat.list.all.value[0])).toBe(true);
+    expect(fakeHttp.uploads).toHaveLength(1);
+    expect(sentFrames()).toEqual([expect.objectContaining({ msgType: 1, content: 'f77', extras: { fileId: 'f77', fileSize: 2048, filePlayLength: 0 } })]);
+    expect(chat.list.all.value).toEqual([expect.not.objectContaining({ failed: true })]);
+    expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(1);
+  });
+});
+
+describe('history', () => {
+  const fromServer = { ...privateTarget, fromServer: true };
+  const picture = frame({ id: 's2', msgType: 1, content: 'pic1', createTime: TIME - 1000, extras: { fileId: 'pic1', fileSize: 10, filePlayLength: 0 } });
+
+  it('asks for the unread messages with the stored token, merges them and writes the row with count 0, once', async () => {
+    chatStore.setMsgContent(ME, String(CHEN), frame({ id: 's1', content: '早', createTime: TIME - 5000 }));
+    fakeHttp.on('GET', HISTORY, () => ({ status: 200, data: { message: '成功', data: [picture] } }));
+    const { chat } = await open(fromServer);
+    await chat.show();
+    expect(fakeHttp.calls.map((c) => [c.url, c.headers?.Authorization])).toEqual([
+      [`${HISTORY}?friendId=${CHEN}&groupId=&userId=${ME}`, 'Bearer tok'],
+    ]);
+    expect(chat.list.all.value.map((m) => [m.id, m.content, m.fileId])).toEqual([
+      ['s1', '早', undefined],
+      ['s2', '[图片]', 'pic1'],
+    ]);
+    expect(chatStore.getMsgList(ME)[0]).toMatchObject({ businessId: String(CHEN), content: '[图片]', count: 0 });
+    expect(fakeUi.loading).toBe(false);
+
+    // Back from the video screen: the stored history, without asking again.
+    await chat.show();
+    expect(fakeHttp.calls).toHaveLength(1);
+    expect(chat.list.all.value.map((m) => m.id)).toEqual(['s1', 's2']);
+  });
+
+  it.each([
+    ['a refusal with a code', () => ({ status: 200, data: { code: 403, message: '无权访问' } }), '无权访问'],
+    ['an HTTP error', () => ({ status: 502, data: undefined, text: 'Bad Gateway' }), '获取失败'],
+    ['no answer', () => 'network' as const, '获取失败'],
+  ])('after %s tells the parent and asks again on the next display', async (_case, reply, toast) => {
+    fakeHttp.on('GET', HISTORY, reply);
+    const { chat } = await open(fromServer);
+    await chat.show();
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual([toast]);
+    expect(fakeUi.loading).toBe(false);
+    await chat.show();
+    expect(fakeHttp.calls).toHaveLength(2);
+  });
+});
+
+describe('taps and leaving', () => {
+  it('previews every picture of the chat, starting at the tapped one', async () => {
+    const { chat } = await open(privateTarget);
+    for (const id of ['p1', 'p2', 'p3']) relay(frame({ id, msgType: 1, content: id, extras: { fileId: id, fileSize: 1, filePlayLength: 0 } }));
+    relay(frame({ id: 't1', content: '看看' }));
+    await chat.openPictures(chat.list.all.value[1]);
+    expect(fakeMedia.previews).toEqual([{ urls: ['p1', 'p2', 'p3'].map((id) => `${ctx.FILE_ORIGINALDATA_URL}${id}`), start: 1 }]);
+  });
+
+  it('on close has the inbox forget the chat, then reload, and closes the connection', async () => {
+    const { chat } = await open(privateTarget);
+    const order: string[] = [];
+    inbox.reLoadData.mockImplementation(() => order.push('reLoadData'));
+    inbox.getUnreadData.mockImplementation(() => order.push('getUnreadData'));
+    chat.close();
+    expect(order).toEqual(['reLoadData', 'getUnreadData']);
+    expect(server().state).toBe('closing');
+  });
+});
+
+describe('recording', () => {
+  const screenWidth = 390;
+  const unitsUp = (units: number) => (units * screenWidth) / 750;
+
+  it.each([
+    [100, false],
+    [99, true],
+  ])('a recording released %s layout units above where it started is sent: %s', async (units, sent) => {
+    vi.useFakeTimers({ now: TIME, toFake: ['Date', 'setInterval', 'clearInterval'] });
+    fakeHttp.on('POST', UPLOAD, () => ({ status: 200, data: { data: { id: 'v1', fileSize: 207 } } }));
+    fakeHttp.on('POST', `${ctx.FILE_SYSTEM_URL}/api/file/update`, () => ({ status: 200, data: {} }));
+    fakeHttp.on('GET', `${ctx.FILE_SYSTEM_URL}/api/convert/begin/`, () => ({ status: 200, data: {} }));
+    const recorder = createFakeRecorder();
+    const { input } = await open(privateTarget, { recorder });
+    input.pressStart({ pointerId: 1, clientY: 700, isPrimary: true, screenWidth });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([input.recording.value, input.holdLabel.value]).toEqual([true, '松开 结束']);
+    vi.advanceTimersByTime(3000);
+    expect(input.seconds.value).toBe(3);
+    input.pressMove({ pointerId: 1, clientY: 700 - unitsUp(units) });
+    expect(input.hint.value).toBe(sent ? '手指上滑 取消发送' : '松开手指 取消发送');
+    await input.pressEnd({ pointerId: 1 });
+    vi.useRealTimers();
+    await flush();
+    expect(input.holdLabel.value).toBe('按住 说话');
+    expect(fakeHttp.uploads).toHaveLength(sent ? 1 : 0);
+    expect(sentFrames().map((f) => [f.msgType, (f.extras as { filePlayLength?: number } | undefined)?.filePlayLength])).toEqual(sent ? [[2, 3]] : []);
+  });
+
+  it('a second finger while one holds does nothing', async () => {
+    const recorder = createFakeRecorder();
+    const start = vi.spyOn(recorder, 'start');
+    const { input } = await open(privateTarget, { recorder });
+    input.pressStart({ pointerId: 1, clientY: 700, screenWidth });
+    input.pressStart({ pointerId: 2, clientY: 650, screenWidth });
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a message row', () => {
+  const row = (message: StoredMessage, own = false) => mount(ChatMessageRow, { props: { message, own } });
+
+  it('labels a voice of 75 seconds 1:15″ and one of 45 seconds 45″', () => {
+    expect(row({ id: 'v', msgType: 2, filePlayLength: 75, fileId: 'v' }).find('.chat-bubble__length').text()).toBe('1:15″');
+    expect(row({ id: 'v', msgType: 2, extras: { fileId: 'v', fileSize: 1, filePlayLength: 45 } }).find('.chat-bubble__length').text()).toBe('45″');
+  });
+
+  it('draws the parent\'s own messages on the right, a sender without a picture with the default one, and server text as text', () => {
+    const own = row({ id: 'a', from: ME, msgType: 0, content: '<b>粗体</b>', createTime: 0 }, true);
+    expect(own.find('.chat-row').classes()).toContain('chat-row--own');
+    expect(own.find('.chat-bubble--text').text()).toBe('<b>粗体</b>');
+    expect(own.find('.chat-bubble--text b').exists()).toBe(false);
+    expect(own.find('.user-avatar img').attributes('src')).toBe(defaultAvatar);
+    expect(own.find('.chat-row__time').text()).toBe('');
+  });
+
+  it('draws a file message without a bubble, and a note centred with its text', () => {
+    expect(row({ id: 'f', msgType: 4, content: 'doc' }).find('.chat-bubble').exists()).toBe(false);
+    expect(row({ id: 'n', msgType: -1, content: '消息已发出，但被对方拒收了。' }).find('.chat-note').text()).toBe('消息已发出，但被对方拒收了。');
+  });
+});
