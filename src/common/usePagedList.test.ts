@@ -308,6 +308,8 @@ describe('deferred refresh', () => {
     const l = list();
     const first = l.pullDown();
     const second = l.pullDown();
+    // apiRequest renews a token that is about to run out before it sends, so the requests leave a tick later.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fakeHttp.calls).toHaveLength(2);
     answers[0].release({ data: page(1, 2, 2) });
     await first;
