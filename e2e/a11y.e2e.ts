@@ -15,8 +15,6 @@ const LOGIN = '.login__form';
 const INBOX = '.inbox__list';
 const NOTIFY_LIST = '.notify-list';
 const CHAT = '.chat__list';
-/** The private chat with teacher_li, as a contact screen opens it. */
-const WITH_LI = { chatType: 2, toId: 2001, toName: '李明华', toAvatar: '', type: 4, fromServer: false };
 const chatRegistered = routes.some((route) => route.path === `/${ROUTES.chat}`);
 
 let platform: Awaited<ReturnType<typeof startTestPlatform>>;
@@ -169,10 +167,11 @@ describe('accessibility', () => {
     await expectAccessible('announcements');
   });
 
-  it.skipIf(!chatRegistered)('a chat', async () => {
+  it.skipIf(!chatRegistered)('a chat with its unread messages', async () => {
     await signIn();
-    await page.goto(`${platform.url}/${ROUTES.chat}?item=${encodeURIComponent(JSON.stringify(WITH_LI))}`);
+    await visiblePage(page).locator('.inbox-row', { hasText: '李明华' }).click();
     await waitForScreen(page, CHAT);
+    await page.locator(`${CHAT} .chat-bubble`).first().waitFor();
     await expectAccessible('chat');
   });
 });

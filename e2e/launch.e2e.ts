@@ -109,12 +109,19 @@ describe('the start picture of index.html', () => {
     const frames = await watchFrames(page);
     await page.goto(platform.url);
     await waitForScreen(page, '.login__form');
-    const { paint, code } = await page.evaluate(() => ({
-      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      code: performance.getEntriesByType('resource').find((entry) => /\/assets\/main-[^/]+\.js$/.test(entry.name))?.startTime,
-    }));
+    // Only the small loader index.html names is fetched before the first paint; the app's code after it.
+    const { paint, code, scripts } = await page.evaluate(() => {
+      const loader = document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src;
+      const appCode = performance.getEntriesByType('resource').filter((entry) => /\.js$/.test(entry.name) && entry.name !== loader);
+      return {
+        scripts: appCode.length,
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        code: Math.min(...appCode.map((entry) => entry.startTime)),
+      };
+    });
+    expect(scripts).toBeGreaterThan(0);
     expect(paint).toBeGreaterThan(0);
-    expect(code).toBeGreaterThan(paint!);
+    expect(code).toBeGreaterThan(paint);
 
     const recorded = await frames.recorded();
     const start = recorded.filter((frame) => frame.path === '/pages/index/index' || frame.path === '/');

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
@@ -74,6 +75,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   app.decorateRequest('user', null);
 
+  // The app's scripts are a third of their size compressed, which is most of a phone's start-up on a slow network.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(fastifyFormbody);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

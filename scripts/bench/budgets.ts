@@ -26,7 +26,9 @@ export const BUDGETS = {
   /**
    * Cold start with a valid token to the first inbox row, phone profile. The
    * start screen's own 2000 ms are part of it; the rest is loading the code
-   * and three gateway round trips.
+   * and two gateway round trips. The local platform sends the code
+   * uncompressed, about 1.7 s of this on slow 4G; served with gzip it measures
+   * about 6.7 s, and this budget should come down to 7000 ms then.
    */
   inboxPhone: { label: 'cold start to the inbox list, phone profile', unit: 'ms', kind: 'max', limit: 9000 },
   lighthousePerformance: { label: 'Lighthouse performance (mobile)', unit: 'score', kind: 'min', limit: 95 },

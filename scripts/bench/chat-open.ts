@@ -110,6 +110,8 @@ const longestTask = (page: Page) =>
 
 async function measure(browser: Browser, url: string, dataDir: string, throttle: number): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  // tsx keeps function names by wrapping them in a helper that the page does not have.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
   const teacher = await connectAs({ url, dataDir }, TEACHER.account, TEACHER.password);
   try {
     const page = await context.newPage();
@@ -146,7 +148,12 @@ async function measure(browser: Browser, url: string, dataDir: string, throttle:
       });
     }, MESSAGES - 1);
     await row.click();
-    const openMs = await page.evaluate(() => (window as unknown as { opened: Promise<number> }).opened);
+    const openMs = await page.evaluate(() =>
+      Promise.race([
+        (window as unknown as { opened: Promise<number> }).opened,
+        new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('the chat did not show its last message')), 30_000)),
+      ]),
+    );
     await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible') && !document.querySelector('ion-loading'), undefined, { timeout: 20_000 });
     await page.waitForTimeout(800);
     const list = page.locator('.ion-page:not(.ion-page-hidden) .chat__list');
@@ -214,3 +221,5 @@ export const chatOpenBench: BenchGroup = {
     }
   },
 };
+
+export const storeHistoryForProfile = storeHistory;

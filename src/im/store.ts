@@ -47,6 +47,12 @@ export interface ChatStore {
   /** Each row in turn replaces its chat's row and goes first: the last given row ends up first. */
   mergeMsgList(uid: Id, rows: readonly ChatRow[]): ChatRow[];
   getMsgContent(uid: Id, cid: Id): Readonly<StoredMessage>[];
+  /**
+   * The last `count` messages of a chat and how many it holds in all,
+   * decoding only the chunks those sit in: what a chat screen draws first,
+   * before it has the whole history.
+   */
+  getRecentMsgContent(uid: Id, cid: Id, count: number): { messages: Readonly<StoredMessage>[]; total: number };
   /** Appends one message and notes the chat in the index. */
   setMsgContent(uid: Id, cid: Id, message: StoredMessage): void;
   /** Adds the server's messages not stored yet, orders all by `createTime` (stable) and returns them. */
@@ -224,6 +230,29 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
 
     getMsgContent(uid, cid) {
       return readChat(chatKey(uid, cid)).messages.slice();
+    },
+
+    getRecentMsgContent(uid, cid, count) {
+      const base = chatKey(uid, cid);
+      const wanted = Math.max(0, Math.floor(count));
+      const cached = chats.get(base);
+      if (cached && stillCurrent(base, cached)) {
+        return { messages: wanted === 0 ? [] : cached.messages.slice(-wanted), total: cached.messages.length };
+      }
+      let chunks = 0;
+      while (kv.getText(chunkKey(base, chunks)) !== '') chunks++;
+      // Every chunk but the last is full, so the chunks left undecoded count MESSAGE_CHUNK each.
+      const parts: Readonly<StoredMessage>[][] = [];
+      let decoded = 0;
+      let chunk = chunks - 1;
+      for (; chunk >= 0 && decoded < wanted; chunk--) {
+        const key = chunkKey(base, chunk);
+        const part = decodeArray(key, kv.getText(key)).map((message) => deepFreeze(message as StoredMessage));
+        parts.unshift(part);
+        decoded += part.length;
+      }
+      const messages = parts.flat();
+      return { messages: wanted === 0 ? [] : messages.slice(-wanted), total: (chunk + 1) * MESSAGE_CHUNK + messages.length };
     },
 
     setMsgContent(uid, cid, message) {

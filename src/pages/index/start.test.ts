@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter, type RouteComponent } from 'vue-router';
 import { ctx } from '@/app/context';
-import { QUIT_ROUTES, TABS } from '@/app/routes';
+import { QUIT_ROUTES, ROUTES, TABS } from '@/app/routes';
 import { createFakeHttp, http, type HttpResponse } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
-import { loadExecution } from './start';
+import { likelyNextScreen, loadExecution, preloadScreens } from './start';
 
 const CHECK_URL = `${ctx.global_url}/auth/oauth/check_token`;
 const PROFILE_URL = `${ctx.global_url}/platform/mobile/user?type=5`;
@@ -71,5 +72,48 @@ describe('loadExecution', () => {
     await loadExecution();
     expect(driver.moves.map((m) => m.route)).toEqual(['pages/login/login']);
     expect(storage.get('_parent_access_token')).toBe('stored-token');
+  });
+});
+
+describe('preloadScreens', () => {
+  const screen = () => vi.fn(async () => ({ render: () => null }));
+  function table() {
+    const loaders = { login: screen(), shell: screen(), inbox: screen() };
+    // A functional component is a function too, but a component rather than its loader.
+    const functional = Object.assign(vi.fn(() => null), { props: [] as string[] });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: `/${ROUTES.login}`, component: loaders.login },
+        { path: '/pages/notify/list', component: functional as unknown as RouteComponent },
+        { path: '/pages/tabBar/', component: loaders.shell, children: [{ path: 'message', component: loaders.inbox }] },
+      ],
+    });
+    return { loaders, functional, router };
+  }
+
+  it.each([
+    ['a stored token', { _parent_access_token: 'stored-token' }, ['shell', 'inbox']],
+    ['no token', {}, ['login']],
+  ])('with %s fetches the code of the screens the start leads to, and no other', (_case, stored, fetched) => {
+    storage.use(createMemoryStore(stored));
+    const { loaders, router } = table();
+    preloadScreens(router, likelyNextScreen());
+    const called = Object.entries(loaders).filter(([, loader]) => loader.mock.calls.length > 0).map(([name]) => name);
+    expect(called).toEqual(fetched);
+  });
+
+  it('never calls a component that is no loader, and leaves a failed fetch to the navigation', async () => {
+    const { functional, router } = table();
+    preloadScreens(router, 'pages/notify/list');
+    expect(functional).not.toHaveBeenCalled();
+
+    const failing = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: `/${ROUTES.login}`, component: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) }],
+    });
+    // An unhandled rejection would fail the run.
+    expect(() => preloadScreens(failing, ROUTES.login)).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });

@@ -1,3 +1,4 @@
+import type { Router } from 'vue-router';
 import { ROUTES } from '@/app/routes';
 import { checkToken } from '@/api/auth';
 import { log } from '@/platform/log';
@@ -36,5 +37,24 @@ export async function loadExecution(): Promise<void> {
   } catch (error) {
     log.warn('start: token check failed', error instanceof Error ? error.message : error);
     await toSignIn();
+  }
+}
+
+/** Where the start screen will most likely lead: the inbox with a stored token, sign-in without one. */
+export const likelyNextScreen = (): string => (accessToken() ? ROUTES.inbox : ROUTES.login);
+
+/**
+ * Fetches the code of a route's screens without going there. The start
+ * screen waits two seconds anyway; spending them on the next screen's code
+ * saves its round trips after the wait, which on a slow network are most of
+ * the time to the inbox. The module cache keeps what was fetched for the
+ * navigation; a failure is left for the navigation to meet.
+ */
+export function preloadScreens(router: Router, route: string): void {
+  for (const record of router.resolve(`/${route}`).matched) {
+    const component = record.components?.default;
+    // vue-router's own test: a lazy component is a function that is no component itself.
+    const lazy = typeof component === 'function' && !('displayName' in component) && !('props' in component) && !('__vccOpts' in component);
+    if (lazy) void Promise.resolve((component as () => unknown)()).catch(() => undefined);
   }
 }

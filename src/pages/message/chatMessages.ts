@@ -3,7 +3,6 @@
  * which frames belong to the chat, how messages read in the inbox, the
  * frames the screen sends and the notes it adds.
  */
-import defaultAvatar from '@/assets/avatar/default.svg';
 import { timestampFormat } from '@/common/filter';
 import { CHAT_TYPE, MSG_TYPE, RESPONSE_NOTES, ROW_TYPE } from '@/im/constants';
 import { chatFrame, withFileMembers, type ChatFrame, type FileExtras, type Id } from '@/im/frames';
@@ -188,7 +187,6 @@ export function responseNote(code: number, chat: ChatContext, me: ChatUser, last
 
 export const isNote = (message: Readonly<StoredMessage>) => Number(message.msgType) < 0;
 export const isOwn = (message: Readonly<StoredMessage>, me: Id) => sameId(message.from, me);
-export const avatarOf = (message: Readonly<StoredMessage>) => text(message.from_avatar) || defaultAvatar;
 
 /** "HH:mm" today, "昨天", a date before; empty without a time. */
 export function timeLabel(message: Readonly<StoredMessage>): string {

@@ -3,7 +3,6 @@ import { effectScope, type EffectScope } from 'vue';
 import { mount } from '@vue/test-utils';
 import { ctx } from '@/app/context';
 import { QUIT_ROUTES, ROUTES, TABS } from '@/app/routes';
-import defaultAvatar from '@/assets/avatar/default.svg';
 import groupPicture from '@/assets/avatar/group.svg';
 import ChatMessageRow from '@/components/chat/ChatMessageRow.vue';
 import { chatStore, type StoredMessage } from '@/im/store';
@@ -316,7 +315,8 @@ describe('a message row', () => {
     expect(own.find('.chat-row').classes()).toContain('chat-row--own');
     expect(own.find('.chat-bubble--text').text()).toBe('<b>粗体</b>');
     expect(own.find('.chat-bubble--text b').exists()).toBe(false);
-    expect(own.find('.user-avatar img').attributes('src')).toBe(defaultAvatar);
+    expect(own.find('.chat-row__avatar--default').exists()).toBe(true);
+    expect(row({ id: 'b', from: '2002', from_avatar: 'face-1', msgType: 0, content: 'x' }).find('.user-avatar img').attributes('src')).toBe(`${ctx.FILE_THUMBNAIL_URL}face-1`);
     expect(own.find('.chat-row__time').text()).toBe('');
   });
 

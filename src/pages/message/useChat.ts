@@ -30,7 +30,7 @@ import {
   type ChatUser,
   type ShownMessage,
 } from './chatMessages';
-import { useMessageWindow } from './useMessageWindow';
+import { MESSAGE_WINDOW, useMessageWindow } from './useMessageWindow';
 
 export const CHAT_TEXTS = {
   historyLoading: '获取中...',
@@ -61,6 +61,13 @@ export interface ChatDeps {
   upload?: (file: Blob, fileName?: string) => Promise<UploadedFileRecord | undefined>;
   now?: () => number;
   newId?: () => string;
+}
+
+/** Runs `work` in a task after the next frame has been drawn. */
+function afterFirstFrame(work: () => void): void {
+  const later = () => setTimeout(work, 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+  else later();
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -99,8 +106,22 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
   let fetching = false;
   let connection: ImConnection | undefined;
 
-  /** Ids of what the list holds, built the first time a frame needs checking. */
-  const knownIds = () => (known ??= new Set(list.all.value.map((message) => idKey(message.id))));
+  /**
+   * The chat opens with its newest messages only; the whole history follows
+   * once the first frame is on screen (or at once, when something needs it).
+   */
+  function loadWhole(): void {
+    if (!chat || list.base.value === 0) return;
+    const failed = list.all.value.filter((message) => message.failed);
+    list.fill([...store.getMsgContent(me.id, chat.chatId), ...failed]);
+    known = undefined;
+  }
+
+  /** Ids of what the chat holds, built the first time a frame needs checking. */
+  function knownIds(): Set<string> {
+    loadWhole();
+    return (known ??= new Set(list.all.value.map((message) => idKey(message.id))));
+  }
 
   function showMessage(message: StoredMessage): void {
     if (!chat) return;
@@ -249,6 +270,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
 
   /** Every picture of the chat in full, from the tapped one on. */
   function openPictures(message: ShownMessage): Promise<void> {
+    loadWhole();
     const pictures = list.all.value.filter((m) => Number(m.msgType) === MSG_TYPE.image && !m.failed);
     const at = pictures.indexOf(message);
     return lookMe(Math.max(at, 0), pictures.map((m) => originalDataUrl(fileIdOf(m))));
@@ -289,7 +311,9 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
         chat.device = info.platform;
       })
       .catch(() => undefined);
-    void list.replace(store.getMsgContent(me.id, chat.chatId));
+    const recent = store.getRecentMsgContent(me.id, chat.chatId, MESSAGE_WINDOW.initial);
+    void list.replace(recent.messages, recent.total - recent.messages.length);
+    afterFirstFrame(loadWhole);
     connection = connect({
       role: 'chat',
       onFrame(frame) {

@@ -7,14 +7,14 @@ import { computed, getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, t
  * it as the parent scrolls.
  */
 export const MESSAGE_WINDOW = {
-  /** Drawn when a chat opens or jumps to its end: a few screens' worth. */
-  initial: 40,
+  /** Drawn when a chat opens or jumps to its end: a little more than a screen. */
+  initial: 20,
   /** Drawn more at a time as the parent nears an edge. */
-  step: 40,
+  step: 8,
   /** Never more than this many in the page (each is about eight elements). */
-  max: 150,
+  max: 80,
   /** How near an edge (px) the parent gets before the window moves. */
-  edgePx: 900,
+  edgePx: 1500,
 } as const;
 
 /** Rounding of scroll positions leaves a pixel or two at the end. */
@@ -22,12 +22,17 @@ const PINNED_SLACK_PX = 4;
 
 export interface WindowRow<T> {
   message: T;
-  /** Position in the whole list: the row's stable key and its `data-index`. */
+  /** Position in the whole chat: the row's stable key and its `data-index`. */
   index: number;
 }
 
 /**
  * The window over a chat's messages and the list's scrolling.
+ *
+ * The list may start with only the newest messages (`base` is then the
+ * position of the first one held) and get the whole history a moment later
+ * (`fill`): rows are numbered by their place in the whole chat, so the rows
+ * on screen keep their keys and nothing is drawn again.
  *
  * Moving the window keeps what the parent is looking at still: the first
  * row on screen is remembered with its distance from the top, and after the
@@ -37,7 +42,9 @@ export interface WindowRow<T> {
  * would fight.
  */
 export function useMessageWindow<T>() {
+  /** The messages held, from position `base` of the chat on. */
   const all = shallowRef<T[]>([]);
+  const base = ref(0);
   const start = ref(0);
   const end = ref(0);
   const scroller = ref<HTMLElement>();
@@ -45,17 +52,16 @@ export function useMessageWindow<T>() {
   let moving = false;
   let laterTimer: ReturnType<typeof setTimeout> | undefined;
   let touches = 0;
+  /** The list shows its very end: when it gets shorter (keyboard, drawer) the end stays in sight. */
+  let pinned = true;
+  let resizes: ResizeObserver | undefined;
+
+  const total = () => base.value + all.value.length;
 
   const rows = computed<WindowRow<T>[]>(() => {
-    const list = all.value;
     const from = start.value;
-    return list.slice(from, end.value).map((message, i) => ({ message, index: from + i }));
+    return all.value.slice(from - base.value, end.value - base.value).map((message, i) => ({ message, index: from + i }));
   });
-
-  const windowAtEnd = () => {
-    end.value = all.value.length;
-    start.value = Math.max(0, end.value - MESSAGE_WINDOW.initial);
-  };
 
   function scrollToEnd(): void {
     const el = scroller.value;
@@ -68,9 +74,6 @@ export function useMessageWindow<T>() {
     el.scrollTop = el.scrollHeight;
   }
 
-  /** The list shows its very end: when it gets shorter (keyboard, drawer) the end stays in sight. */
-  let pinned = true;
-  let resizes: ResizeObserver | undefined;
   watch(scroller, (el) => {
     resizes?.disconnect();
     resizes = undefined;
@@ -86,29 +89,46 @@ export function useMessageWindow<T>() {
 
   /** Draws the newest messages and shows the last one, as soon as it is laid out. */
   async function showEnd(): Promise<void> {
-    windowAtEnd();
+    end.value = total();
+    start.value = Math.max(base.value, end.value - MESSAGE_WINDOW.initial);
     await nextTick();
     scrollToEnd();
+  }
+
+  function replace(list: readonly T[], from = 0): Promise<void> {
+    all.value = list.slice();
+    base.value = from;
+    return showEnd();
+  }
+
+  /** The first row whose bottom is below the list's top edge. */
+  function firstRowOnScreen(el: HTMLElement): HTMLElement | undefined {
+    for (const row of el.querySelectorAll<HTMLElement>('[data-index]')) {
+      if (row.offsetTop + row.offsetHeight > el.scrollTop) return row;
+    }
+    return undefined;
   }
 
   /** Moves the window as the parent nears its top or bottom edge. */
   async function onScroll(): Promise<void> {
     const el = scroller.value;
     if (!el || moving) return;
-    pinned = end.value === all.value.length && el.scrollHeight - el.scrollTop - el.clientHeight <= PINNED_SLACK_PX;
+    pinned = end.value === total() && el.scrollHeight - el.scrollTop - el.clientHeight <= PINNED_SLACK_PX;
     const { step, max, edgePx } = MESSAGE_WINDOW;
     let nextStart = start.value;
     let nextEnd = end.value;
-    if (el.scrollTop < edgePx && start.value > 0) {
-      nextStart = Math.max(0, start.value - step);
+    if (el.scrollTop < edgePx && start.value > base.value) {
+      nextStart = Math.max(base.value, start.value - step);
       nextEnd = Math.min(end.value, nextStart + max);
-    } else if (el.scrollHeight - el.scrollTop - el.clientHeight < edgePx && end.value < all.value.length) {
-      nextEnd = Math.min(all.value.length, end.value + step);
+    } else if (el.scrollHeight - el.scrollTop - el.clientHeight < edgePx && end.value < total()) {
+      nextEnd = Math.min(total(), end.value + step);
       nextStart = Math.max(start.value, nextEnd - max);
     } else {
       return;
     }
+    const t0 = performance.now();
     const anchor = firstRowOnScreen(el);
+    const t1 = performance.now();
     const offset = anchor ? anchor.offsetTop - el.scrollTop : 0;
     const anchorIndex = anchor?.dataset.index;
     moving = true;
@@ -117,12 +137,15 @@ export function useMessageWindow<T>() {
       end.value = nextEnd;
       await nextTick();
       const again = anchorIndex === undefined ? null : el.querySelector<HTMLElement>(`[data-index="${anchorIndex}"]`);
+      const t2 = performance.now();
       if (again) el.scrollTop = again.offsetTop - offset;
+      const t3 = performance.now();
+      ((globalThis as any).__log ??= []).push([Math.round(t1 - t0), Math.round(t2 - t1), Math.round(t3 - t2), nextStart, nextEnd]);
     } finally {
       moving = false;
     }
-    // A fling can outrun one step; keep going while an edge is still near.
-    void onScroll();
+    // One step per scroll event: moving the list fires the next one, so a fling that outruns
+    // a step goes on a frame later instead of piling the steps into one long task.
   }
 
   if (getCurrentScope()) {
@@ -133,26 +156,41 @@ export function useMessageWindow<T>() {
   }
 
   return {
-    /** Every message of the chat, in order; change it through the functions here. */
+    /** The messages held, in order, from position `base` on; change them through the functions here. */
     all,
+    base,
     rows,
     scroller,
     start,
     end,
 
-    /** Takes a whole new list and shows its end. */
-    replace(list: readonly T[]): Promise<void> {
+    /** Takes a new list (the chat's messages from position `from` on) and shows its end. */
+    replace,
+
+    /**
+     * Takes the whole history in place of the newest messages held. When it
+     * ends with them, the rows drawn stay as they are; otherwise the list
+     * starts again at its end.
+     */
+    fill(list: readonly T[]): void {
+      const held = all.value;
+      const from = list.length - held.length;
+      const same = from >= 0 && held.every((message, i) => list[from + i] === message);
+      if (!same) {
+        void replace(list);
+        return;
+      }
       all.value = list.slice();
-      return showEnd();
+      base.value = 0;
     },
 
     /** Adds one message at the end and shows it. */
     append(message: T): Promise<void> {
-      const wasAtEnd = end.value === all.value.length;
+      const wasAtEnd = end.value === total();
       all.value.push(message);
       triggerRef(all);
       if (!wasAtEnd) return showEnd();
-      end.value = all.value.length;
+      end.value = total();
       start.value = Math.max(start.value, end.value - MESSAGE_WINDOW.max);
       return nextTick().then(scrollToEnd);
     },
@@ -162,8 +200,9 @@ export function useMessageWindow<T>() {
       if (at < 0) return;
       all.value.splice(at, 1);
       triggerRef(all);
-      if (at < end.value) end.value--;
-      if (at < start.value) start.value--;
+      const index = base.value + at;
+      if (index < end.value) end.value--;
+      if (index < start.value) start.value--;
     },
 
     showEnd,
@@ -177,7 +216,7 @@ export function useMessageWindow<T>() {
       const mark = touches;
       laterTimer = setTimeout(() => {
         laterTimer = undefined;
-        if (touches === mark && end.value === all.value.length) scrollToEnd();
+        if (touches === mark && end.value === total()) scrollToEnd();
       }, ms);
     },
 
@@ -187,16 +226,7 @@ export function useMessageWindow<T>() {
     },
 
     onScroll,
-
   };
-
-  /** The first row whose bottom is below the list's top edge. */
-  function firstRowOnScreen(el: HTMLElement): HTMLElement | undefined {
-    for (const row of el.querySelectorAll<HTMLElement>('[data-index]')) {
-      if (row.offsetTop + row.offsetHeight > el.scrollTop) return row;
-    }
-    return undefined;
-  }
 }
 
 export type MessageWindow<T> = ReturnType<typeof useMessageWindow<T>>;
