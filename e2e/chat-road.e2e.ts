@@ -10,6 +10,7 @@ import { FFMPEG } from '../sandbox/files/media';
 import { connectAs, type ChatSession } from '../sandbox/teacher';
 import { FAKE_MICROPHONE_ARGS, launchBrowser, phoneContext, screenshot, storedEntries, visiblePage, waitForScreen, watch } from './support/browser';
 import { startTestPlatform } from './support/platform';
+import { watchSockets } from './support/sockets';
 
 // The road of one chat message from a teacher, and the parent's answers, with
 // the teacher's side of the local platform as the other party.
@@ -107,6 +108,7 @@ async function hold(selector: string, ms: number, up = 0, whileHeld?: () => Prom
 describe('a chat message from a teacher and the answers', () => {
   it('reaches the parent through the inbox and the chat, and the parent answers with text, a picture and a voice', async () => {
     const gateway = watch(page);
+    const sockets = await watchSockets(page);
     await page.goto(platform.url);
     await waitForScreen(page, '.login__form');
     await page.fill('input[name=username]', ZHANG.account);
@@ -122,6 +124,8 @@ describe('a chat message from a teacher and the answers', () => {
     await shown().locator('.inbox-row').first().click();
     await waitForScreen(page, CHAT);
     await expect.poll(bubbles).toEqual(['other text: 请查收本周数学作业']);
+    // The chat holds its own connection beside the inbox's.
+    await expect.poll(sockets.live).toBe(2);
     expect(gateway.requests.some((r) => r.url().includes(`/gateway/jim/fsc/imMessage/unReadMsg?friendId=${CHEN_ID}&groupId=&userId=${ZHANG_ID}`))).toBe(true);
     await expect.poll(async () => {
       const rows = JSON.parse(String((await storedEntries(page))[`msgList_${ZHANG_ID}`] ?? '[]')) as { businessId: unknown; count: number }[];
@@ -179,10 +183,17 @@ describe('a chat message from a teacher and the answers', () => {
     ]);
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.chat-bubble__picture')].every((img) => img.complete && img.naturalWidth > 0));
     await screenshot(page, 'chat-private');
+    // The voice plays from the file service, and a second tap stops it.
+    const voiceBubble = shown().locator('.chat-bubble--voice');
+    await voiceBubble.click();
+    await expect.poll(() => voiceBubble.getAttribute('aria-pressed')).toBe('true');
+    await voiceBubble.click();
+    await expect.poll(() => voiceBubble.getAttribute('aria-pressed')).toBe('false');
 
     // 5: closing the chat reloads the inbox, which shows the last message without a count.
     await shown().locator('.nav-bar__back').click();
     await waitForScreen(page, INBOX);
     await expect.poll(topRow).toBe('陈志强 | [视频] | ');
+    await expect.poll(sockets.live).toBe(1);
   });
 });

@@ -10,7 +10,7 @@
 export interface Budget {
   /** What is measured, as printed. */
   label: string;
-  unit: 'KB' | 'ms' | 'score';
+  unit: 'KB' | 'ms' | 'score' | 'count';
   /** `max`: the figure may not exceed `limit`; `min`: it may not fall below it. */
   kind: 'max' | 'min';
   limit: number;
@@ -31,6 +31,10 @@ export const BUDGETS = {
    * about 6.7 s, and this budget should come down to 7000 ms then.
    */
   inboxPhone: { label: 'cold start to the inbox list, phone profile', unit: 'ms', kind: 'max', limit: 9000 },
+  /** A chat of 10 000 stored messages opened from the inbox, 4× CPU: tap to its last message laid out in the list (median of five first opens). */
+  chatOpenPhone: { label: 'chat of 10 000 messages open to its last message, 4× CPU', unit: 'ms', kind: 'max', limit: 300 },
+  /** The chat list draws a window of its messages; this is the most it may hold while opening and scrolling back. */
+  chatListElements: { label: 'elements in the chat list, 10 000 messages', unit: 'count', kind: 'max', limit: 1500 },
   lighthousePerformance: { label: 'Lighthouse performance (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseAccessibility: { label: 'Lighthouse accessibility (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseBestPractices: { label: 'Lighthouse best practices (mobile)', unit: 'score', kind: 'min', limit: 95 },

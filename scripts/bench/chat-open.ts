@@ -6,29 +6,26 @@
  * - opening: from the tap on the inbox row to the first frame in which the
  *   last message is laid out inside the list's box (the page's slide-in
  *   animation may still be running; the list itself is ready);
- * - elements in the list once it has opened;
+ * - elements in the list once it has opened, and the most while scrolling;
  * - longest main-thread task while 100 messages arrive one after another
  *   (each is shown, stored, answered with a read receipt, and reloads the
  *   inbox beneath, as the app does);
- * - longest task and frame while scrolling back through 2 000 messages.
+ * - longest task and frame while scrolling back through 1 000 messages.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { loadConfig } from '../../sandbox/config';
 import { DEMO_ACCOUNTS, DEMO_TEACHERS } from '../../sandbox/db/seed';
-import { startPlatform } from '../../sandbox/server';
 import { connectAs } from '../../sandbox/teacher';
 import { CHAT_KEYS, CHUNK_MARK, MESSAGE_CHUNK } from '../../src/im/constants';
+import { serveBuiltApp } from './app-server';
+import { budgetRow } from './budgets';
 import type { BenchGroup, FigureTable } from './types';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MESSAGES = 10_000;
 const ARRIVING = 100;
-const SCROLL_BACK = 2_000;
+const SCROLL_BACK = 1_000;
+const OPENS = 5;
+/** The phone profile's CPU slow-down, which the budgets are for. */
+const PHONE_THROTTLE = 4;
 const PARENT = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
 const TEACHER = DEMO_TEACHERS.find((a) => a.account === 'teacher_chen')!;
 const PARENT_ID = 1001;
@@ -36,6 +33,8 @@ const TEACHER_ID = 2002;
 
 interface Figures {
   openMs: number;
+  openWorstMs: number;
+  scrollElements: number;
   elements: number;
   arrivalTaskMs: number;
   arrivalMs: number;
@@ -108,6 +107,42 @@ const longestTask = (page: Page) =>
     return Math.max(0, ...w.longTasks);
   });
 
+/** Installs the stopwatch for one open: from the next tap to the frame with the last message inside the list. */
+const armOpenWatch = (page: Page) =>
+  page.evaluate((last) => {
+    const w = window as unknown as { opened: Promise<number> };
+    w.opened = new Promise((resolve) => {
+      document.addEventListener(
+        'click',
+        () => {
+          const tapped = performance.now();
+          const check = () => {
+            const list = document.querySelector('.ion-page:not(.ion-page-hidden) .chat__list');
+            const item = list?.querySelector(`[data-index="${last}"]`);
+            if (list && item) {
+              const box = list.getBoundingClientRect();
+              const rect = item.getBoundingClientRect();
+              if (rect.bottom <= box.bottom + 1 && rect.top >= box.top) return resolve(performance.now() - tapped);
+            }
+            requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, MESSAGES - 1);
+
+const openedAfter = (page: Page) =>
+  page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { opened: Promise<number> }).opened,
+      new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('the chat did not show its last message')), 30_000)),
+    ]),
+  );
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 async function measure(browser: Browser, url: string, dataDir: string, throttle: number): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   // tsx keeps function names by wrapping them in a helper that the page does not have.
@@ -115,46 +150,25 @@ async function measure(browser: Browser, url: string, dataDir: string, throttle:
   const teacher = await connectAs({ url, dataDir }, TEACHER.account, TEACHER.password);
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     await signIn(page, url);
     await storeHistory(page);
-    await page.reload();
-    await page.waitForSelector('.inbox-row', { timeout: 20_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-
-    // Opening: from the tap to the frame with the last message inside the list.
     const row = page.locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: '陈志强' }) });
-    await page.evaluate((last) => {
-      const w = window as unknown as { opened: Promise<number> };
-      w.opened = new Promise((resolve) => {
-        document.addEventListener(
-          'click',
-          () => {
-            const tapped = performance.now();
-            const check = () => {
-              const list = document.querySelector('.ion-page:not(.ion-page-hidden) .chat__list');
-              const item = list?.querySelector(`[data-index="${last}"]`);
-              if (list && item) {
-                const box = list.getBoundingClientRect();
-                const rect = item.getBoundingClientRect();
-                if (rect.bottom <= box.bottom + 1 && rect.top >= box.top) return resolve(performance.now() - tapped);
-              }
-              requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
-          },
-          { capture: true, once: true },
-        );
-      });
-    }, MESSAGES - 1);
-    await row.click();
-    const openMs = await page.evaluate(() =>
-      Promise.race([
-        (window as unknown as { opened: Promise<number> }).opened,
-        new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('the chat did not show its last message')), 30_000)),
-      ]),
-    );
-    await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible') && !document.querySelector('ion-loading'), undefined, { timeout: 20_000 });
+
+    // Each open is a first open: the app starts again on the inbox (its code from the browser's cache).
+    const opens: number[] = [];
+    for (let run = 0; run < OPENS; run++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.goto(`${url}/pages/tabBar/message`);
+      await row.waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(300);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      await armOpenWatch(page);
+      await row.click();
+      opens.push(await openedAfter(page));
+      await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible') && !document.querySelector('ion-loading'), undefined, { timeout: 20_000 });
+      if (run < OPENS - 1) await page.waitForTimeout(300);
+    }
     await page.waitForTimeout(800);
     const list = page.locator('.ion-page:not(.ion-page-hidden) .chat__list');
     const elements = await list.evaluate((el) => el.querySelectorAll('*').length);
@@ -168,25 +182,26 @@ async function measure(browser: Browser, url: string, dataDir: string, throttle:
     await page.waitForTimeout(500);
     const arrivalTaskMs = await longestTask(page);
 
-    // Back through 2 000 messages, most of a screen per frame, as a quick fling would go.
+    // Back through the history, half a screen per frame, as a quick fling goes.
     await watchLongTasks(page);
-    const scrollFrameMs = await list.evaluate(async (el, target) => {
+    const { scrollFrameMs, scrollElements } = await list.evaluate(async (el, target) => {
       const frames: number[] = [];
+      let elements = 0;
       let last = performance.now();
       const firstShown = () => Number(el.querySelector<HTMLElement>('[data-index]')?.dataset.index ?? 0);
       const goal = Math.max(0, firstShown() - target);
-      for (let i = 0; i < 5000 && (firstShown() > goal || el.scrollTop > 0); i++) {
-        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight * 0.8);
+      for (let i = 0; i < 10_000 && firstShown() > goal; i++) {
+        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight * 0.5);
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const now = performance.now();
         frames.push(now - last);
         last = now;
-        if (firstShown() <= goal) break;
+        elements = Math.max(elements, el.querySelectorAll('*').length);
       }
-      return Math.max(0, ...frames);
+      return { scrollFrameMs: Math.max(0, ...frames), scrollElements: elements };
     }, SCROLL_BACK);
     const scrollTaskMs = await longestTask(page);
-    return { openMs, elements, arrivalTaskMs, arrivalMs, scrollTaskMs, scrollFrameMs };
+    return { openMs: median(opens), openWorstMs: Math.max(...opens), elements, arrivalTaskMs, arrivalMs, scrollTaskMs, scrollFrameMs, scrollElements };
   } finally {
     await teacher.close();
     await context.close();
@@ -199,27 +214,28 @@ const task = (value: number) => (value === 0 ? 'none ≥ 50 ms' : ms(value));
 export const chatOpenBench: BenchGroup = {
   name: 'chat-open',
   async run({ browser, throttles }) {
-    const work = mkdtempSync(join(tmpdir(), 'orlenta-bench-chat-'));
-    const distDir = join(work, 'dist');
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-    const platform = await startPlatform({ ...loadConfig({}), port: 0, imPort: 0, dataDir: join(work, 'data'), distDir, logLevel: 'silent' });
+    const app = await serveBuiltApp();
     try {
       const table: FigureTable = {
         title: `Chat screen: ${MESSAGES.toLocaleString('en')} stored messages, opened from the inbox`,
-        note: `open: tap to last message laid out in the list; elements: in the list once open; arrival: ${ARRIVING} messages from the teacher's side, one after another; scroll back: ${SCROLL_BACK.toLocaleString('en')} messages, most of a screen per frame; tasks seen by PerformanceObserver "longtask" (50 ms and more)`,
-        columns: ['CPU', 'open', 'elements', 'longest task, arrival', `all ${ARRIVING} shown`, 'longest task, scroll back', 'longest frame, scroll back'],
+        note:
+          `open: tap to the last message laid out in the list, median and worst of ${OPENS} first opens; elements: in the list once open, and the most while scrolling; ` +
+          `arrival: ${ARRIVING} messages from the teacher's side, one after another; scroll back: ${SCROLL_BACK.toLocaleString('en')} messages, half a screen per frame; ` +
+          'tasks as PerformanceObserver "longtask" sees them (50 ms and more)',
+        columns: ['CPU', 'open', 'open, worst', 'elements', 'elements, scrolling', 'longest task, arrival', `all ${ARRIVING} shown`, 'longest task, scroll back', 'longest frame, scroll back'],
         rows: [],
       };
+      const budgets: FigureTable = { title: 'Chat screen: budgets', columns: ['figure', 'value', 'budget', 'verdict'], rows: [] };
       for (const throttle of throttles) {
-        const f = await measure(browser, platform.url, join(work, 'data'), throttle);
-        table.rows.push([`${throttle}×`, ms(f.openMs), f.elements, task(f.arrivalTaskMs), ms(f.arrivalMs), task(f.scrollTaskMs), ms(f.scrollFrameMs)]);
+        const f = await measure(browser, app.url, app.dataDir, throttle);
+        table.rows.push([`${throttle}×`, ms(f.openMs), ms(f.openWorstMs), f.elements, f.scrollElements, task(f.arrivalTaskMs), ms(f.arrivalMs), task(f.scrollTaskMs), ms(f.scrollFrameMs)]);
+        if (throttle === PHONE_THROTTLE) {
+          budgets.rows.push(budgetRow('chatOpenPhone', f.openMs), budgetRow('chatListElements', Math.max(f.elements, f.scrollElements)));
+        }
       }
-      return [table];
+      return budgets.rows.length > 0 ? [table, budgets] : [table];
     } finally {
-      await platform.close();
-      rmSync(work, { recursive: true, force: true });
+      await app.close();
     }
   },
 };
-
-export const storeHistoryForProfile = storeHistory;

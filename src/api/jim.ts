@@ -7,6 +7,12 @@ import { getToken, refreshTokenIfDue } from '@/session/tokenRefresh';
 /** The IM family of the gateway, as far as the chat screen calls it. */
 
 export const HISTORY_PATH = '/jim/fsc/imMessage/unReadMsg';
+/**
+ * The chat waits for its history behind the loading indicator, which keeps
+ * the parent from the screen meanwhile: it gives up well before the usual
+ * 60 s and tells them it failed (the stored messages are on screen anyway).
+ */
+export const HISTORY_TIMEOUT_MS = 15_000;
 
 /** Answer of the history request: a `code` with `message` is a refusal; success has no `code`. */
 export interface HistoryAnswer {
@@ -34,7 +40,8 @@ export function historyUrl(chat: HistoryChat, userId: Id): string {
  */
 export async function fetchChatHistory(chat: HistoryChat, userId: Id): Promise<HttpResponse<HistoryAnswer>> {
   await refreshTokenIfDue();
-  const send = () => http.request<HistoryAnswer>({ url: historyUrl(chat, userId), headers: { Authorization: getToken() } });
+  const send = () =>
+    http.request<HistoryAnswer>({ url: historyUrl(chat, userId), headers: { Authorization: getToken() }, timeoutMs: HISTORY_TIMEOUT_MS });
   const answer = await send();
   if (answer.status === 401 && (await reLoginWithStoredCredentials())) return send();
   return answer;

@@ -245,7 +245,8 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
       const parts: Readonly<StoredMessage>[][] = [];
       let decoded = 0;
       let chunk = chunks - 1;
-      for (; chunk >= 0 && decoded < wanted; chunk--) {
+      // The last chunk is read even when no message is wanted: how full it is gives the count.
+      for (; chunk >= 0 && (decoded < wanted || parts.length === 0); chunk--) {
         const key = chunkKey(base, chunk);
         const part = decodeArray(key, kv.getText(key)).map((message) => deepFreeze(message as StoredMessage));
         parts.unshift(part);

@@ -9,6 +9,7 @@ import { credentials } from '@/platform/credentials';
 import { files } from '@/platform/files';
 import { http } from '@/platform/http';
 import { media } from '@/platform/media';
+import { picker } from '@/platform/picker';
 import { push } from '@/platform/push';
 import { recorder } from '@/platform/recorder';
 import { scanner } from '@/platform/scanner';
@@ -49,6 +50,7 @@ afterEach(() => {
   media.reset();
   files.reset();
   push.reset();
+  picker.reset();
   scanner.reset();
   socket.reset();
   recorder.reset();

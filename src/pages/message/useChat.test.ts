@@ -148,6 +148,36 @@ describe('receiving', () => {
   });
 });
 
+describe('a long history', () => {
+  const stored = (count: number) =>
+    chatStore.mergeMsgContent(ME, String(CHEN), Array.from({ length: count }, (_, n) => frame({ id: `old${n}`, content: `第${n}条`, createTime: TIME - (count - n) * 1000 })));
+
+  it('opens on its newest messages, then holds the whole history without drawing the rows again', async () => {
+    stored(450);
+    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME }))!;
+    expect(chat.list.base.value).toBeGreaterThan(0);
+    const drawn = chat.list.rows.value.map((row) => [row.index, row.message.id]);
+    expect(drawn.at(-1)).toEqual([449, 'old449']);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)));
+    expect([chat.list.base.value, chat.list.all.value.length]).toEqual([0, 450]);
+    expect(chat.list.rows.value.map((row) => [row.index, row.message.id])).toEqual(drawn);
+  });
+
+  it.each([
+    ['arriving', (chat: Chat) => relay(frame({ id: 'new1', content: '刚到' }))],
+    ['sent', (chat: Chat) => chat.sendText('刚到')],
+  ])('a message %s before the whole history is held joins it at the end', async (_case, add) => {
+    stored(450);
+    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, newId: () => 'new1' }))!;
+    sockets.sockets[0].accept();
+    add(chat);
+    expect(chat.list.base.value).toBe(0);
+    expect(chat.list.all.value.map((m) => m.id).slice(-2)).toEqual(['old449', 'new1']);
+    expect(chat.list.rows.value.at(-1)).toMatchObject({ index: 450, message: { id: 'new1' } });
+    expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(451);
+  });
+});
+
 describe('sending', () => {
   it('sends text as a chat frame in protocol order, shows it on the right and closes the drawer', async () => {
     const { chat, input } = await open(privateTarget);
@@ -227,6 +257,20 @@ describe('history', () => {
     expect(chat.list.all.value.map((m) => m.id)).toEqual(['s1', 's2']);
   });
 
+  it('shows "获取中..." while a slow answer is on its way, and takes it away with the answer', async () => {
+    let answer: (reply: { status: number; data: unknown }) => void = () => undefined;
+    fakeHttp.on('GET', HISTORY, () => new Promise((resolve) => (answer = resolve)));
+    const showLoading = vi.spyOn(fakeUi, 'showLoading');
+    const { chat } = await open(fromServer);
+    const shown = chat.show();
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect([fakeUi.loading, showLoading.mock.calls]).toEqual([true, [['获取中...']]]);
+    answer({ status: 200, data: { data: [picture] } });
+    await shown;
+    expect(fakeUi.loading).toBe(false);
+    expect(chat.list.all.value.map((m) => m.id)).toEqual(['s2']);
+  });
+
   it.each([
     ['a refusal with a code', () => ({ status: 200, data: { code: 403, message: '无权访问' } }), '无权访问'],
     ['an HTTP error', () => ({ status: 502, data: undefined, text: 'Bad Gateway' }), '获取失败'],
@@ -249,6 +293,19 @@ describe('taps and leaving', () => {
     relay(frame({ id: 't1', content: '看看' }));
     await chat.openPictures(chat.list.all.value[1]);
     expect(fakeMedia.previews).toEqual([{ urls: ['p1', 'p2', 'p3'].map((id) => `${ctx.FILE_ORIGINALDATA_URL}${id}`), start: 1 }]);
+  });
+
+  it('the system back key switches to the inbox, except from a screen above the chat', async () => {
+    const driver = createFakeNavDriver(ROUTES.chat);
+    nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
+    await open(privateTarget);
+    await nav.push({ route: ROUTES.chatFile, query: { fileId: 'v1' } });
+    nav.systemBack();
+    await flush();
+    expect(driver.current()).toBe(ROUTES.chat);
+    nav.systemBack();
+    await flush();
+    expect(driver.moves.at(-1)).toMatchObject({ route: ROUTES.inbox, direction: 'root' });
   });
 
   it('on close has the inbox forget the chat, then reload, and closes the connection', async () => {

@@ -42,6 +42,8 @@ export const CHAT_TEXTS = {
 /** After a history load the list shows its end once more this much later, when pictures have laid out. */
 export const SCROLL_DELAY_MS = 500;
 export const MESSAGE_ID_LENGTH = 32;
+/** How long the history may take before "获取中..." shows. */
+export const HISTORY_INDICATOR_DELAY_MS = 300;
 /** Not built in this release: `nav` turns the tap away with its notice. */
 export const GROUP_DETAIL_ROUTE = 'pages/contacts/group/group_detail';
 
@@ -130,8 +132,10 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
       return;
     }
     const shown = withFileMembers(message as StoredMessage & { extras?: Partial<FileExtras> }) as StoredMessage;
+    // The list takes the whole history before it grows, so that what it holds and what is stored stay one list.
+    loadWhole();
     void list.append(shown);
-    knownIds().add(idKey(shown.id));
+    known?.add(idKey(shown.id));
     store.setMsgContent(me.id, chat.chatId, shown);
     store.setMsgList(me.id, chatRow(chat, shown));
   }
@@ -148,6 +152,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
     if (!chat || !open) return;
     const note = responseNote(code, chat, me, lastSent, { id: newId(), now: now() });
     if (!note) return;
+    loadWhole();
     void list.append(note);
     store.setMsgContent(me.id, chat.chatId, note);
   }
@@ -191,7 +196,10 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
     };
     const frame = draftFrame(FILE_MSG_TYPE[kind], record.id, extras);
     if (deliver(frame)) return true;
-    if (open) void list.append({ ...withFileMembers(frame), failed: true });
+    if (open) {
+      loadWhole();
+      void list.append({ ...withFileMembers(frame), failed: true });
+    }
     return false;
   }
 
@@ -255,7 +263,9 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
     }
     if (fetching) return;
     fetching = true;
-    ui.showLoading(CHAT_TEXTS.historyLoading);
+    // Shown only when the answer is slow: the stored messages are on screen meanwhile, and a quick
+    // answer would only flash the indicator over the chat as it slides in.
+    const indicator = setTimeout(() => ui.showLoading(CHAT_TEXTS.historyLoading), HISTORY_INDICATOR_DELAY_MS);
     try {
       const target = isGroup ? { chatType: 1 as const, groupId: chat.groupId } : { chatType: 2 as const, toId: chat.toId };
       applyHistory(await history(target, me.id));
@@ -264,6 +274,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
       ui.toast(CHAT_TEXTS.historyFailed);
     } finally {
       fetching = false;
+      clearTimeout(indicator);
       ui.hideLoading();
     }
   }

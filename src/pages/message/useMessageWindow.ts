@@ -126,9 +126,7 @@ export function useMessageWindow<T>() {
     } else {
       return;
     }
-    const t0 = performance.now();
     const anchor = firstRowOnScreen(el);
-    const t1 = performance.now();
     const offset = anchor ? anchor.offsetTop - el.scrollTop : 0;
     const anchorIndex = anchor?.dataset.index;
     moving = true;
@@ -137,10 +135,7 @@ export function useMessageWindow<T>() {
       end.value = nextEnd;
       await nextTick();
       const again = anchorIndex === undefined ? null : el.querySelector<HTMLElement>(`[data-index="${anchorIndex}"]`);
-      const t2 = performance.now();
       if (again) el.scrollTop = again.offsetTop - offset;
-      const t3 = performance.now();
-      ((globalThis as any).__log ??= []).push([Math.round(t1 - t0), Math.round(t2 - t1), Math.round(t3 - t2), nextStart, nextEnd]);
     } finally {
       moving = false;
     }
