@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../sandbox/db/seed';
 import { ROUTES, routes } from '../src/app/routes';
-import { launchBrowser, phoneContext, screenshot, visiblePage, waitForScreen } from './support/browser';
-import { startTestPlatform } from './support/platform';
+import { screenshot, visiblePage, waitForScreen } from './support/browser';
+import { usePhone } from './support/phone';
 
 // Accessibility of the screens a parent passes most: axe's rules (failing on
 // serious and critical findings), and a keyboard walk that must reach every
@@ -17,40 +16,21 @@ const NOTIFY_LIST = '.notify-list';
 const CHAT = '.chat__list';
 const chatRegistered = routes.some((route) => route.path === `/${ROUTES.chat}`);
 
-let platform: Awaited<ReturnType<typeof startTestPlatform>>;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  platform = await startTestPlatform();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const phone = usePhone();
 
 async function signIn() {
-  await page.goto(platform.url);
-  await waitForScreen(page, LOGIN);
-  await page.fill('input[name=username]', ZHANG.account);
-  await page.fill('input[name=password]', ZHANG.password);
-  await page.click('button.login-button');
-  await waitForScreen(page, INBOX);
-  await page.locator(`${INBOX} li`).first().waitFor();
+  await phone.page.goto(phone.platform.url);
+  await waitForScreen(phone.page, LOGIN);
+  await phone.page.fill('input[name=username]', ZHANG.account);
+  await phone.page.fill('input[name=password]', ZHANG.password);
+  await phone.page.click('button.login-button');
+  await waitForScreen(phone.page, INBOX);
+  await phone.page.locator(`${INBOX} li`).first().waitFor();
 }
 
 /** Serious and critical findings of axe on the whole document, one line each. */
 async function seriousViolations(): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await new AxeBuilder({ page: phone.page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
@@ -90,7 +70,7 @@ const CONTROLS = [
  * tree gives it.
  */
 async function keyboardWalk(): Promise<{ control: string; reached: boolean; name: string }[]> {
-  const count = await page.evaluate((selector) => {
+  const count = await phone.page.evaluate((selector) => {
     // The screen on show, and whatever lies over it: Ionic's overlays in ion-app, menus teleported to the body.
     const screen = document.querySelector('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     const overlays = [
@@ -110,13 +90,13 @@ async function keyboardWalk(): Promise<{ control: string; reached: boolean; name
 
   const reached = new Set<string>();
   for (let step = 0; step < count * 2 + 10; step++) {
-    await page.keyboard.press('Tab');
-    const at = await page.evaluate(() => document.activeElement?.closest('[data-walk]')?.getAttribute('data-walk') ?? null);
+    await phone.page.keyboard.press('Tab');
+    const at = await phone.page.evaluate(() => document.activeElement?.closest('[data-walk]')?.getAttribute('data-walk') ?? null);
     if (at !== null) reached.add(at);
   }
 
   // An Ionic control draws its native element in its shadow root; that element is what gets named.
-  const cdp = await context.newCDPSession(page);
+  const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send('DOM.getDocument', { depth: 0 });
   const result: { control: string; reached: boolean; name: string }[] = [];
   for (let i = 0; i < count; i++) {
@@ -129,7 +109,7 @@ async function keyboardWalk(): Promise<{ control: string; reached: boolean; name
     const { nodeId } = await cdp.send('DOM.requestNode', { objectId: element.objectId! });
     const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
     const name = String(nodes.find((node) => !node.ignored)?.name?.value ?? '').trim();
-    const control = await page.evaluate((at) => document.querySelector(`[data-walk="${at}"]`)!.outerHTML.slice(0, 120), i);
+    const control = await phone.page.evaluate((at) => document.querySelector(`[data-walk="${at}"]`)!.outerHTML.slice(0, 120), i);
     result.push({ control, reached: reached.has(String(i)), name });
   }
   await cdp.detach();
@@ -137,7 +117,7 @@ async function keyboardWalk(): Promise<{ control: string; reached: boolean; name
 }
 
 async function expectAccessible(name: string) {
-  await screenshot(page, `a11y-${name}`);
+  await screenshot(phone.page, `a11y-${name}`);
   expect(await seriousViolations()).toEqual([]);
   const walk = await keyboardWalk();
   expect(walk.length).toBeGreaterThan(0);
@@ -146,32 +126,32 @@ async function expectAccessible(name: string) {
 
 describe('accessibility', () => {
   it('the sign-in screen', async () => {
-    await page.goto(platform.url);
-    await waitForScreen(page, LOGIN);
+    await phone.page.goto(phone.platform.url);
+    await waitForScreen(phone.page, LOGIN);
     await expectAccessible('sign-in');
   });
 
   it('the inbox, and its plus menu', async () => {
     await signIn();
     await expectAccessible('inbox');
-    await visiblePage(page).getByRole('button', { name: '更多' }).click();
-    await page.locator('.plus-menu').waitFor();
+    await visiblePage(phone.page).getByRole('button', { name: '更多' }).click();
+    await phone.page.locator('.plus-menu').waitFor();
     await expectAccessible('inbox-menu');
   });
 
   it('the announcement list', async () => {
     await signIn();
-    await visiblePage(page).locator('.inbox-row', { hasText: '公告' }).click();
-    await waitForScreen(page, NOTIFY_LIST);
-    await page.locator(`${NOTIFY_LIST} li`).first().waitFor();
+    await visiblePage(phone.page).locator('.inbox-row', { hasText: '公告' }).click();
+    await waitForScreen(phone.page, NOTIFY_LIST);
+    await phone.page.locator(`${NOTIFY_LIST} li`).first().waitFor();
     await expectAccessible('announcements');
   });
 
   it.skipIf(!chatRegistered)('a chat with its unread messages', async () => {
     await signIn();
-    await visiblePage(page).locator('.inbox-row', { hasText: '李明华' }).click();
-    await waitForScreen(page, CHAT);
-    await page.locator(`${CHAT} .chat-bubble`).first().waitFor();
+    await visiblePage(phone.page).locator('.inbox-row', { hasText: '李明华' }).click();
+    await waitForScreen(phone.page, CHAT);
+    await phone.page.locator(`${CHAT} .chat-bubble`).first().waitFor();
     await expectAccessible('chat');
   });
 });

@@ -1,34 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readLogo, renderIcon } from '../scripts/icons/render';
 import { ALL_ICONS } from '../scripts/icons/list.mjs';
-import { launchBrowser, phoneContext, screenshot, waitForScreen } from './support/browser';
+import { screenshot, waitForScreen } from './support/browser';
 import { watchFrames } from './support/frames';
-import { startTestPlatform } from './support/platform';
+import { usePhone } from './support/phone';
 
-let platform: Awaited<ReturnType<typeof startTestPlatform>>;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  platform = await startTestPlatform();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const phone = usePhone();
 
 interface ManifestIcon {
   src: string;
@@ -44,15 +24,15 @@ async function pixels(png: Buffer) {
 
 describe('installing the app', () => {
   it('is installable by Chromium: manifest, worker and icons', async () => {
-    await page.goto(platform.url);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const cdp = await context.newCDPSession(page);
+    await phone.page.goto(phone.platform.url);
+    await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await phone.context.newCDPSession(phone.page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test browser contexts are off the record, where Chromium never offers to install.
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
 
     const { url, data } = await cdp.send('Page.getAppManifest');
-    expect(url).toBe(`${platform.url}/manifest.webmanifest`);
+    expect(url).toBe(`${phone.platform.url}/manifest.webmanifest`);
     const manifest = JSON.parse(data!) as Record<string, unknown> & { icons: ManifestIcon[] };
     expect(manifest).toMatchObject({
       name: 'Orlenta家长空间',
@@ -70,7 +50,7 @@ describe('installing the app', () => {
   it('serves every icon at its declared size, rendered from the current logo; maskable ones reach every edge', async () => {
     const logo = readLogo(readFileSync(join(import.meta.dirname, '..', 'src', 'assets', 'brand', 'logo.svg'), 'utf8'));
     for (const icon of ALL_ICONS) {
-      const answer = await fetch(`${platform.url}/${icon.file}`);
+      const answer = await fetch(`${phone.platform.url}/${icon.file}`);
       expect(answer.headers.get('content-type'), icon.file).toBe('image/png');
       const served = await pixels(Buffer.from(await answer.arrayBuffer()));
       expect([served.width, served.height], icon.file).toEqual([icon.size, icon.size]);
@@ -86,16 +66,16 @@ describe('installing the app', () => {
 describe('the start picture of index.html', () => {
   it('looks exactly like the start screen the app draws', async () => {
     // Without its code, the page is only what index.html draws.
-    await page.route('**/*.js', (route) => route.abort());
-    await page.goto(platform.url);
-    await page.locator('#start-screen .start-picture__logo').waitFor();
-    const drawn = await page.screenshot();
-    await page.unroute('**/*.js');
+    await phone.page.route('**/*.js', (route) => route.abort());
+    await phone.page.goto(phone.platform.url);
+    await phone.page.locator('#start-screen .start-picture__logo').waitFor();
+    const drawn = await phone.page.screenshot();
+    await phone.page.unroute('**/*.js');
 
-    await page.goto(platform.url);
-    await page.waitForFunction(() => !document.getElementById('start-screen') && document.querySelector('.start__logo') !== null);
-    const app = await page.screenshot();
-    await screenshot(page, 'start-picture');
+    await phone.page.goto(phone.platform.url);
+    await phone.page.waitForFunction(() => !document.getElementById('start-screen') && document.querySelector('.start__logo') !== null);
+    const app = await phone.page.screenshot();
+    await screenshot(phone.page, 'start-picture');
 
     const [a, b] = await Promise.all([pixels(drawn), pixels(app)]);
     let differing = 0;
@@ -106,11 +86,11 @@ describe('the start picture of index.html', () => {
   });
 
   it('is painted before the app has any code, and hands over to the app without an empty frame', async () => {
-    const frames = await watchFrames(page);
-    await page.goto(platform.url);
-    await waitForScreen(page, '.login__form');
+    const frames = await watchFrames(phone.page);
+    await phone.page.goto(phone.platform.url);
+    await waitForScreen(phone.page, '.login__form');
     // Only the small loader index.html names is fetched before the first paint; the app's code after it.
-    const { paint, code, scripts } = await page.evaluate(() => {
+    const { paint, code, scripts } = await phone.page.evaluate(() => {
       const loader = document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src;
       const appCode = performance.getEntriesByType('resource').filter((entry) => /\.js$/.test(entry.name) && entry.name !== loader);
       return {
@@ -132,8 +112,8 @@ describe('the start picture of index.html', () => {
   });
 
   it('leaves once the first screen is a different one, as when the app restarts on a screen of its own', async () => {
-    await page.goto(`${platform.url}/pages/login/login`);
-    await waitForScreen(page, '.login__form');
-    await expect(page.locator('#start-screen').count()).resolves.toBe(0);
+    await phone.page.goto(`${phone.platform.url}/pages/login/login`);
+    await waitForScreen(phone.page, '.login__form');
+    await expect(phone.page.locator('#start-screen').count()).resolves.toBe(0);
   });
 });
