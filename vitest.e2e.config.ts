@@ -1,8 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests drive Debian's chromium through playwright-core against a
 // local platform each test file starts on free ports.
 export default defineConfig({
+  // The route table is read by the accessibility walk; its imports use the app's alias.
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     name: 'e2e',
     include: ['e2e/**/*.e2e.ts'],

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO_ACCOUNTS } from '../sandbox/db/seed';
-import { ROUTES, routes } from '../src/app/routes';
+import { routes } from '../src/app/routes';
+import { ROUTES } from '../src/config/routes';
 import { screenshot, visiblePage, waitForScreen } from './support/browser';
 import { usePhone } from './support/phone';
 

@@ -9,7 +9,7 @@ import '@ionic/vue/css/typography.css';
 import './app/theme.css';
 
 import App from './app/App.vue';
-import { initSystem } from './app/context';
+import { initSystem } from './config/context';
 import { handlePush } from './app/push';
 import { routes } from './app/routes';
 import { loadStorage } from './platform/storage';

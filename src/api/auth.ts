@@ -1,23 +1,6 @@
-import { ctx } from '@/app/context';
-import { clientAuthorization } from '@/app/settings';
+import { ctx } from '@/config/context';
+import { clientAuthorization } from '@/config/settings';
 import { http, type HttpResponse } from '@/platform/http';
-import type { TokenRecord } from '@/session/types';
-
-/** Answer of the token endpoint: a token record, or an error with the text to show. */
-export type TokenAnswer = Partial<TokenRecord> & { message?: string; error?: string };
-
-/**
- * Password grant. The credentials travel in the form body, never in the URL,
- * so they cannot end up in a proxy's or the gateway's access log.
- */
-export function requestPasswordToken(username: string, password: string): Promise<HttpResponse<TokenAnswer>> {
-  return http.request<TokenAnswer>({
-    url: `${ctx.global_url}/auth/oauth/token`,
-    method: 'POST',
-    headers: { Authorization: clientAuthorization(), device_type: 'web' },
-    form: { username, password, grant_type: 'password' },
-  });
-}
 
 export interface TokenCheck {
   user_name?: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { createMemoryCredentials, credentials } from '@/platform/credentials';
 import { createFakeHttp, http } from '@/platform/http';
 import { log } from '@/platform/log';

@@ -1,4 +1,4 @@
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { http, HttpError, type HttpRequest, type HttpResponse } from '@/platform/http';
 import { log } from '@/platform/log';
 import { ui } from '@/platform/ui';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { credentials, createMemoryCredentials } from '@/platform/credentials';
 import { createFakeHttp, http } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';

@@ -1,4 +1,4 @@
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import type { Id } from '@/im/frames';
 import { http, type HttpResponse } from '@/platform/http';
 import { reLoginWithStoredCredentials } from '@/session/apiRequest';

@@ -1,4 +1,4 @@
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { apiRequest } from '@/session/apiRequest';
 
 /** A system announcement as the message system lists it; the detail adds `messageBody`. */

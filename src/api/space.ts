@@ -1,4 +1,4 @@
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { apiRequest } from '@/session/apiRequest';
 
 /** The unread summary's envelope; `data` holds the inbox rows (`InboxEntry`) as the server gives them. */

@@ -3,7 +3,7 @@ import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createFakePush, push } from '@/platform/push';
 import { createFakeUi, ui } from '@/platform/ui';
 import { handlePush } from './push';
-import { QUIT_ROUTES, TABS } from './routes';
+import { QUIT_ROUTES, TABS } from '@/config/routes';
 
 let fakePush: ReturnType<typeof createFakePush>;
 let fakeUi: ReturnType<typeof createFakeUi>;

@@ -1,13 +1,11 @@
 import { log } from '@/platform/log';
+import { findPage } from '@/common/pages';
 import { nav } from '@/platform/nav';
 import { push, type PushEvent } from '@/platform/push';
 import { ui } from '@/platform/ui';
-import { ROUTES } from './routes';
+import { ROUTES } from '@/config/routes';
 
 const NOTICE: Record<PushEvent['kind'], string> = { click: 'push click', receive: 'push receive' };
-
-/** Screens that hold a connection expose their load step under this name, so a push can run it again. */
-export const LOAD_STEP = 'load';
 
 async function onPush(event: PushEvent): Promise<void> {
   ui.toast({ message: NOTICE[event.kind], position: 'bottom' });
@@ -21,9 +19,7 @@ async function onPush(event: PushEvent): Promise<void> {
   log.info('push payload', payload);
   if (!(await nav.switchTab(ROUTES.inbox))) return;
   // The screen the switch closed may still be leaving; the inbox is the one now on top.
-  const inbox = nav.pages().filter((page) => page.route === ROUTES.inbox).at(-1);
-  const load = inbox?.api[LOAD_STEP];
-  if (typeof load === 'function') load();
+  findPage(ROUTES.inbox)?.load();
 }
 
 /** Registers the one handler for tapped and arriving notifications; returns its release. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { createMemoryFiles, files } from '@/platform/files';
 import { createFakeHttp, http } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';

@@ -5,7 +5,7 @@ import { createFakeHttp, http } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
 import { LoadMoreStatus } from '@/common/paging';
-import { usePagedList } from '@/common/usePagedList';
+import { usePagedList } from '@/components/list/usePagedList';
 import PullRefreshView from './PullRefreshView.vue';
 import LoadMoreFooter from './LoadMoreFooter.vue';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
 import CommonImage from './CommonImage.vue';

@@ -1,4 +1,4 @@
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 
 /**
  * The address to draw for a picture member as the server gives it.

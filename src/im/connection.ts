@@ -24,7 +24,7 @@
  * the newest connection still open, so the inbox's connection is not left
  * without one until something reopens it.
  */
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { log } from '@/platform/log';
 import { socket as platformSocket, type PlatformSocket, type SocketService } from '@/platform/socket';
 import { system, type System } from '@/platform/system';

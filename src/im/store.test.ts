@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { InboxEntry } from '@/pages/tabBar/inbox';
+import type { InboxEntry } from '@/config/types';
 import { createIndexedDbStore, createMemoryStore, type KeyValueStore } from '@/platform/storage';
 import { createChatStore, type ChatStore, type StoredMessage } from './store';
 

@@ -19,7 +19,7 @@
  * of them per read would cost more than the read); copy one to change it.
  * Rows are few and handed out as copies.
  */
-import type { InboxEntry } from '@/pages/tabBar/inbox';
+import type { InboxEntry } from '@/config/types';
 import { log } from '@/platform/log';
 import { storage, type KeyValueStore } from '@/platform/storage';
 import { SESSION_KEYS } from '@/session/keys';

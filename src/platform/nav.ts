@@ -20,7 +20,7 @@ export type NavTarget = string | { route: string; query?: Record<string, string 
 /** A screen's operations that screens above it may call (reload, read its state). */
 export interface OpenPage {
   route: string;
-  api: Record<string, unknown>;
+  api: object;
 }
 
 /** Builds "/route?query", with a structured argument as URL-encoded JSON in `item`. */
@@ -110,7 +110,7 @@ export function createNav() {
         if (at >= 0) backHandlers.splice(at, 1);
       };
     },
-    registerPage(route: string, api: Record<string, unknown>): () => void {
+    registerPage(route: string, api: object): () => void {
       const entry = { route, api };
       openPages.push(entry);
       return () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { credentials, createMemoryCredentials } from '@/platform/credentials';
 import { createFakeHttp, http, type HttpRequest } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';

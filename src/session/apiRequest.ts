@@ -1,5 +1,4 @@
-import { ROUTES } from '@/app/routes';
-import { requestPasswordToken } from '@/api/auth';
+import { ROUTES } from '@/config/routes';
 import { credentials } from '@/platform/credentials';
 import { http, HttpError, type HttpMethod, type HttpResponse, type QueryValue } from '@/platform/http';
 import { log } from '@/platform/log';
@@ -8,6 +7,7 @@ import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
 import { NETWORK_ERROR_TEXT, PASSWORD_CREDENTIAL, SESSION_KEYS } from './keys';
 import { accessToken, storeToken } from './session';
+import { isTokenRecord, requestPasswordToken } from './tokenEndpoint';
 import { refreshTokenIfDue } from './tokenRefresh';
 
 export interface ApiOptions {
@@ -63,8 +63,8 @@ export function reLoginWithStoredCredentials(): Promise<boolean> {
     const password = await credentials.get(PASSWORD_CREDENTIAL);
     if (!userName || !password) return false;
     const answer = await requestPasswordToken(userName, password);
-    if (typeof answer.data?.access_token === 'string' && answer.data.access_token) {
-      storeToken(answer.data as Parameters<typeof storeToken>[0]);
+    if (isTokenRecord(answer.data)) {
+      storeToken(answer.data);
       return true;
     }
     ui.toast({ message: answer.data?.message ?? '', position: 'bottom' });

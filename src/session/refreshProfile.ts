@@ -1,8 +1,9 @@
-import { ROUTES } from '@/app/routes';
-import { fetchProfile } from '@/api/platform';
+import { ROUTES } from '@/config/routes';
+import { ctx } from '@/config/context';
 import { nav } from '@/platform/nav';
 import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
+import { apiRequest } from './apiRequest';
 import { SESSION_KEYS } from './keys';
 import { EMPTY_CHILD, type UserProfile } from './types';
 
@@ -15,6 +16,9 @@ export const BINDING_OFFER = {
   cancelText: '取消',
   confirmText: '确定',
 } as const;
+
+/** The parent's profile with the bound children (`type` 5 is the parent view). */
+export const fetchProfile = () => apiRequest<UserProfile>({ url: `${ctx.global_url}/platform/mobile/user?type=5` });
 
 function isProfile(body: unknown): body is UserProfile {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && 'id' in body;

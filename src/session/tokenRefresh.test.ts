@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ctx } from '@/app/context';
+import { ctx } from '@/config/context';
 import { createFakeHttp, http } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';

@@ -15,13 +15,12 @@
  * rejected. Records without `date` (stored before it was stamped) are left
  * to that re-login too.
  */
-import { ctx } from '@/app/context';
-import { clientAuthorization } from '@/app/settings';
 import { http, HttpError } from '@/platform/http';
 import { log } from '@/platform/log';
 import { storage } from '@/platform/storage';
 import { SESSION_KEYS } from './keys';
 import { onTokenStored, storeToken } from './session';
+import { isTokenRecord, requestToken } from './tokenEndpoint';
 import type { TokenRecord } from './types';
 
 /** How long before its end a token is renewed. */
@@ -63,25 +62,20 @@ let keeper: { timer?: ReturnType<typeof setTimeout>; unsubscribe: () => void } |
 async function refresh(record: TokenRecord & { refresh_token: string }): Promise<boolean> {
   let answer;
   try {
-    answer = await http.request<Partial<TokenRecord>>({
-      url: `${ctx.global_url}/auth/oauth/token`,
-      method: 'POST',
-      headers: { Authorization: clientAuthorization() },
-      form: { grant_type: 'refresh_token', refresh_token: record.refresh_token },
-    });
+    answer = await requestToken({ grant_type: 'refresh_token', refresh_token: record.refresh_token });
   } catch (error) {
     log.warn('token refresh: no answer', error instanceof HttpError ? error.kind : 'error');
     return false;
   }
   const body = answer.data;
-  if (answer.status !== 200 || typeof body?.access_token !== 'string' || body.access_token === '') {
+  if (answer.status !== 200 || !isTokenRecord(body)) {
     log.warn('token refresh: refused', answer.status);
     refused.add(record.refresh_token);
     return false;
   }
   // A sign-in or re-login that landed meanwhile has the newer session; this answer is for the old one.
   if (storedTokenRecord()?.refresh_token !== record.refresh_token) return false;
-  storeToken(body as TokenRecord);
+  storeToken(body);
   return true;
 }
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authenticatedUser } from '../../http/auth';
 import { envelope, FORBIDDEN } from '../../http/errors';
 import { singleValued } from '../../http/params';
-import type { JimRouteOptions } from './index';
+import type { JimRouteOptions } from './options';
 
 export const BAD_CHAT = envelope(400, '会话参数错误');
 

@@ -1,14 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../../context';
 import { requireUser } from '../../http/auth';
-import type { ContactRepository } from '../../repositories/contact';
-import type { MessageRepository } from '../../repositories/message';
 import { imMessageRoutes } from './imMessage';
+import type { JimRouteOptions } from './options';
 
-export interface JimRouteOptions extends RouteOptions {
-  messages: MessageRepository;
-  contacts: ContactRepository;
-}
+export type { JimRouteOptions };
 
 /** `/gateway/jim`: the IM family (chat history, contacts, crowds); every route is for a signed-in caller. */
 export const jimRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { ctx, messages, contacts }) => {

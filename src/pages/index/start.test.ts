@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteComponent } from 'vue-router';
-import { ctx } from '@/app/context';
-import { QUIT_ROUTES, ROUTES, TABS } from '@/app/routes';
+import { ctx } from '@/config/context';
+import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
 import { createFakeHttp, http, type HttpResponse } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';

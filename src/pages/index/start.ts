@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { ROUTES } from '@/app/routes';
+import { ROUTES } from '@/config/routes';
 import { checkToken } from '@/api/auth';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { ctx } from '@/app/context';
-import { QUIT_ROUTES, TABS } from '@/app/routes';
+import { ctx } from '@/config/context';
+import { QUIT_ROUTES, TABS } from '@/config/routes';
 import { createMemoryCredentials, credentials } from '@/platform/credentials';
 import { createFakeHttp, http } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';

@@ -1,5 +1,5 @@
 import { onMounted, ref } from 'vue';
-import { registrationOpen, requestPasswordToken, type TokenAnswer } from '@/api/auth';
+import { registrationOpen } from '@/api/auth';
 import type { HttpResponse } from '@/platform/http';
 import { log } from '@/platform/log';
 import { storage } from '@/platform/storage';
@@ -7,7 +7,7 @@ import { ui } from '@/platform/ui';
 import { NETWORK_ERROR_TEXT, SESSION_KEYS, SIGN_IN_BUSY_MS } from '@/session/keys';
 import { refreshProfile } from '@/session/refreshProfile';
 import { storeSignIn } from '@/session/session';
-import type { TokenRecord } from '@/session/types';
+import { isTokenRecord, requestPasswordToken, type TokenAnswer } from '@/session/tokenEndpoint';
 
 export const FIELD_MAX_LENGTH = 25;
 const MIN_PASSWORD_LENGTH = 5;
@@ -49,8 +49,8 @@ export function useSignIn() {
       return;
     }
     const body = answer.data;
-    if (typeof body?.access_token === 'string' && body.access_token !== '') {
-      await storeSignIn(body as TokenRecord, name, secret);
+    if (isTokenRecord(body)) {
+      await storeSignIn(body, name, secret);
       password.value = '';
       await refreshProfile('signIn').catch(() => undefined);
       return;

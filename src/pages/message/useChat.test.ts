@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { mount } from '@vue/test-utils';
-import { ctx } from '@/app/context';
-import { QUIT_ROUTES, ROUTES, TABS } from '@/app/routes';
+import { ctx } from '@/config/context';
+import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
 import groupPicture from '@/assets/avatar/group.svg';
 import ChatMessageRow from '@/components/chat/ChatMessageRow.vue';
 import { chatStore, type StoredMessage } from '@/im/store';
@@ -15,7 +15,7 @@ import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeSystem, system } from '@/platform/system';
 import { createFakeUi, ui } from '@/platform/ui';
 import { createFakePicker } from '@/platform/picker';
-import type { ChatTarget } from '@/pages/tabBar/inbox';
+import type { ChatTarget } from '@/config/types';
 import { useChat, type Chat } from './useChat';
 import { useChatInput, type ChatInput } from './useChatInput';
 

@@ -1,9 +1,10 @@
 import { computed, getCurrentScope, onScopeDispose } from 'vue';
-import { ROUTES } from '@/app/routes';
+import { ROUTES } from '@/config/routes';
 import groupPicture from '@/assets/avatar/group.svg';
 import { originalDataUrl, settleUpload, uploadFile, type UploadedFileRecord } from '@/api/files';
 import { fetchChatHistory, type HistoryAnswer } from '@/api/jim';
 import { initUUID } from '@/common/ids';
+import { findPage } from '@/common/pages';
 import { lookMe } from '@/common/media';
 import { openImConnection, type ImConnection, type ImConnectionOptions } from '@/im/connection';
 import { IM_COMMAND, MSG_TYPE } from '@/im/constants';
@@ -15,7 +16,7 @@ import { nav } from '@/platform/nav';
 import { system } from '@/platform/system';
 import { ui } from '@/platform/ui';
 import { currentUser, currentUserId } from '@/session/session';
-import type { ChatTarget } from '@/pages/tabBar/inbox';
+import type { ChatTarget } from '@/config/types';
 import {
   belongsToChat,
   chatContext,
@@ -29,7 +30,7 @@ import {
   type ChatContext,
   type ChatUser,
   type ShownMessage,
-} from './chatMessages';
+} from '@/im/chatMessages';
 import { MESSAGE_WINDOW, useMessageWindow } from './useMessageWindow';
 
 export const CHAT_TEXTS = {
@@ -50,11 +51,6 @@ export const GROUP_DETAIL_ROUTE = 'pages/contacts/group/group_detail';
 export type FileKind = 'image' | 'voice' | 'video';
 const FILE_MSG_TYPE: Record<FileKind, number> = { image: MSG_TYPE.image, voice: MSG_TYPE.voice, video: MSG_TYPE.video };
 
-/** What the chat needs of the inbox beneath it, when it is there. */
-interface InboxApi {
-  reLoadData?: () => void;
-  getUnreadData?: () => unknown;
-}
 
 export interface ChatDeps {
   store?: ChatStore;
@@ -302,7 +298,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
 
   function close(): void {
     if (!open && !connection) return;
-    const inbox = nav.pages().find((page) => page.route === ROUTES.inbox)?.api as InboxApi | undefined;
+    const inbox = findPage(ROUTES.inbox);
     try {
       inbox?.reLoadData?.();
       void inbox?.getUnreadData?.();

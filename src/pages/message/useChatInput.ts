@@ -3,6 +3,7 @@ import { log } from '@/platform/log';
 import { picker as platformPicker, VIDEO_MAX_SECONDS, type Picker } from '@/platform/picker';
 import { recorder as platformRecorder, RecorderError, type Recorder } from '@/platform/recorder';
 import { ui } from '@/platform/ui';
+import type { DrawerEntry, Press } from '@/components/chat/input';
 import type { Chat, FileKind } from './useChat';
 
 export const INPUT_MAX_LENGTH = 2000;
@@ -24,25 +25,6 @@ export const INPUT_TEXTS = {
   micUnavailable: '当前设备无法录音',
   recordFailed: '录音失败，请重试',
 } as const;
-
-export type DrawerEntry = 'album' | 'camera' | 'video' | 'shoot';
-
-/** The drawer, in order: label and what it picks. */
-export const DRAWER_ENTRIES: readonly { entry: DrawerEntry; label: string }[] = [
-  { entry: 'album', label: '相册' },
-  { entry: 'camera', label: '拍照' },
-  { entry: 'video', label: '视频' },
-  { entry: 'shoot', label: '拍摄' },
-];
-
-/** Where a press went down, as far as recording needs it. */
-export interface Press {
-  pointerId: number;
-  clientY: number;
-  isPrimary?: boolean;
-  /** CSS px of the screen's width, to turn layout units into px. */
-  screenWidth: number;
-}
 
 export interface ChatInputDeps {
   recorder?: Recorder;

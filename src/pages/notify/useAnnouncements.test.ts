@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ctx } from '@/app/context';
-import { QUIT_ROUTES, TABS } from '@/app/routes';
+import { ctx } from '@/config/context';
+import { QUIT_ROUTES, TABS } from '@/config/routes';
 import { createFakeHttp, http } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';

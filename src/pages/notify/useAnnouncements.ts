@@ -1,8 +1,8 @@
 import { ref } from 'vue';
-import { ROUTES } from '@/app/routes';
+import { ROUTES } from '@/config/routes';
 import { announcementListUrl, fetchAnnouncement, type Announcement } from '@/api/msgsystem';
 import { dateFormat } from '@/common/filter';
-import { usePagedList } from '@/common/usePagedList';
+import { usePagedList } from '@/components/list/usePagedList';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';

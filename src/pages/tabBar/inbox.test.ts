@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createChatStore } from '@/im/store';
 import { createMemoryStore } from '@/platform/storage';
-import { chatTargetFor, emptyChatTarget, fixedRows, rebuildInbox, type ChatTarget, type InboxEntry } from './inbox';
+import type { ChatTarget, InboxEntry } from '@/config/types';
+import { chatTargetFor, emptyChatTarget, fixedRows, rebuildInbox } from './inbox';
 
 const UID = '1001';
 const GROUP_PICTURE = '/group.svg';

@@ -4,23 +4,9 @@ import task from '@/assets/message/space_task.svg';
 import system from '@/assets/message/space_system.svg';
 import dynamic from '@/assets/message/space_dynamic.svg';
 import homework from '@/assets/message/ic_operation.svg';
-
-/** One row of the inbox; chat rows are also the records of the stored chat list. */
-export interface InboxEntry {
-  /** "0" announcements, "1" class-space activities, "2" class dynamics, "3" group chat, "4" private chat. */
-  type: string | number;
-  /** For activities: 0 homework, 1 meeting, 2 notice, 3 task. */
-  activityType?: number;
-  activityTypeName?: string;
-  businessId: string | number;
-  childrenId: string | number;
-  title: string;
-  content: string;
-  picture: string;
-  count: number;
-  /** Latest item in milliseconds; -1 for none. */
-  createTime: number;
-}
+import type { ChatTarget, InboxEntry } from '@/config/types';
+import { isChatRow } from '@/im/chatMessages';
+import { ROW_TYPE } from '@/im/constants';
 
 const fixed = (row: Omit<InboxEntry, 'childrenId' | 'content' | 'count' | 'createTime'>): InboxEntry => ({
   ...row,
@@ -58,23 +44,6 @@ export const ROW_ROUTES: Readonly<Record<string, string>> = {
   '4': 'pages/message/chat',
 };
 
-/** The chat screen's argument: whom a chat is with, and whether it fetches its history first. */
-export interface ChatTarget {
-  device: string;
-  toId: string | number;
-  toAvatar: string;
-  toName: string;
-  /** 0 none, 1 group, 2 private. */
-  chatType: 0 | 1 | 2;
-  groupId: string | number;
-  groupAvatar: string;
-  groupName: string;
-  fromServer: boolean;
-  /** The chat's row type, "3" or "4", when opened from a row. */
-  type?: string | number;
-  isAccessFromIndex?: boolean;
-}
-
 export const emptyChatTarget = (): ChatTarget => ({
   device: '',
   toId: '',
@@ -87,18 +56,15 @@ export const emptyChatTarget = (): ChatTarget => ({
   fromServer: false,
 });
 
-/** Row types of the two chat kinds. */
-export const CHAT_ROW = { group: '3', private: '4' } as const;
 
 /** Types and ids compare by value: "3" is 3. */
 const idKey = (value: unknown) => String(value ?? '');
 const same = (a: unknown, b: unknown) => idKey(a) === idKey(b);
-export const isChatRow = (row: Pick<InboxEntry, 'type'>) => same(row.type, CHAT_ROW.group) || same(row.type, CHAT_ROW.private);
 
 /** The target a tap on a chat row opens; the chat then fetches its unread messages from the server. */
 export function chatTargetFor(row: InboxEntry): ChatTarget {
   const target: ChatTarget = { ...emptyChatTarget(), fromServer: true, type: row.type, isAccessFromIndex: true };
-  if (same(row.type, CHAT_ROW.group)) {
+  if (same(row.type, ROW_TYPE.group)) {
     return { ...target, chatType: 1, groupId: row.businessId, groupName: row.title, groupAvatar: row.picture };
   }
   return { ...target, chatType: 2, toId: row.businessId, toName: row.title, toAvatar: row.picture };
@@ -106,8 +72,8 @@ export function chatTargetFor(row: InboxEntry): ChatTarget {
 
 /** The chat opened from the inbox and still showing, as a row kind and id. */
 export function openChatOf(target: ChatTarget): { kind: string; id: string | number } | undefined {
-  if (target.chatType === 1) return { kind: CHAT_ROW.group, id: target.groupId };
-  if (target.chatType === 2) return { kind: CHAT_ROW.private, id: target.toId };
+  if (target.chatType === 1) return { kind: ROW_TYPE.group, id: target.groupId };
+  if (target.chatType === 2) return { kind: ROW_TYPE.private, id: target.toId };
   return undefined;
 }
 
@@ -154,7 +120,7 @@ export function rebuildInbox({ list, answer, target, store, userId, groupPicture
   const incoming = rows
     .filter(isChatRow)
     .filter((row) => !open || (!same(row.type, open.kind) && !same(row.businessId, open.id)))
-    .map((row) => (same(row.type, CHAT_ROW.group) ? { ...row, picture: groupPicture } : row));
+    .map((row) => (same(row.type, ROW_TYPE.group) ? { ...row, picture: groupPicture } : row));
   if (incoming.length > 0) store.mergeMsgList(userId, incoming);
 
   const others = rows.filter((row) => !isChatRow(row));
@@ -168,7 +134,7 @@ export function rebuildInbox({ list, answer, target, store, userId, groupPicture
   next.push(...list.filter(isChatRow));
 
   let merged = next;
-  for (const kind of [CHAT_ROW.group, CHAT_ROW.private]) {
+  for (const kind of [ROW_TYPE.group, ROW_TYPE.private]) {
     const stored = store.getMsgList(userId, kind);
     // Replacing row by row keeps only the last stored row of an id, in the place it was appended.
     const lastAt = new Map(stored.map((row, index) => [idKey(row.businessId), index]));

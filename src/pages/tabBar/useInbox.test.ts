@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { ctx } from '@/app/context';
-import { QUIT_ROUTES, TABS } from '@/app/routes';
+import { ctx } from '@/config/context';
+import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
+import { findPage } from '@/common/pages';
 import type { ServerFrame } from '@/im/frames';
 import { createChatStore } from '@/im/store';
 import { createFakeHttp, http } from '@/platform/http';
@@ -149,8 +150,7 @@ describe('the inbox connection', () => {
   it('opens on load, and the load step run again replaces it, closing the old one', () => {
     start();
     expect(connections).toHaveLength(1);
-    const registered = nav.pages().find((p) => p.route === 'pages/tabBar/message');
-    (registered?.api.load as () => void)();
+    findPage(ROUTES.inbox)?.load();
     expect(connections.map((c) => c.closed)).toEqual([true, false]);
   });
 

@@ -1,11 +1,11 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue';
-import { LOAD_STEP } from '@/app/push';
-import { ROUTES } from '@/app/routes';
+import { ROUTES } from '@/config/routes';
 import groupPicture from '@/assets/avatar/group.svg';
 import { fetchUnreadSummary } from '@/api/space';
-import { timestampFormat } from '@/common/filter';
+import { exposePage } from '@/common/pages';
 import { DEFERRED_REFRESH_DELAY_MS } from '@/common/paging';
 import { openImConnection, type ImConnectionOptions } from '@/im/connection';
+import { isChatRow } from '@/im/chatMessages';
 import { reloadsInbox } from '@/im/frames';
 import { chatStore } from '@/im/store';
 import { log } from '@/platform/log';
@@ -15,17 +15,15 @@ import { system } from '@/platform/system';
 import { ui } from '@/platform/ui';
 import { chosenChild, currentUserId } from '@/session/session';
 import type { ChildRef } from '@/session/types';
+import type { ChatTarget, InboxEntry } from '@/config/types';
 import {
   chatTargetFor,
   emptyChatTarget,
   fixedRows,
-  isChatRow,
   rebuildInbox,
   rowKey,
   ROW_ROUTES,
-  type ChatTarget,
   type InboxChatStore,
-  type InboxEntry,
 } from './inbox';
 
 /** How far down the plus menu's top edge sits: below a notch, or just below the bar. */
@@ -33,12 +31,6 @@ export const MENU_TOP_PX = { notch: 90, plain: 45 } as const;
 
 export const CAMERA_DENIED = { content: '需要相机权限', confirmText: '设置' } as const;
 
-/** What the inbox offers the screens above it (the chat screen calls the last two as it closes). */
-export interface InboxPageApi {
-  [LOAD_STEP]: () => void;
-  getUnreadData: () => Promise<void>;
-  reLoadData: () => void;
-}
 
 export interface InboxDeps {
   store?: InboxChatStore;
@@ -46,18 +38,6 @@ export interface InboxDeps {
   connect?: (options: Pick<ImConnectionOptions, 'role' | 'onFrame'>) => { close(): void };
 }
 
-/** Empty when there is no time, otherwise today's time, "昨天", or the date. */
-export function dateLabel(row: Pick<InboxEntry, 'createTime'>): string {
-  const time = Number(row.createTime);
-  return Number.isFinite(time) && time > 0 ? timestampFormat(time / 1000) : '';
-}
-
-/** The picture a row shows; chats without one show the default of their kind. */
-export function rowPicture(row: InboxEntry, defaults: { group: string; person: string }): string {
-  if (row.picture) return row.picture;
-  if (!isChatRow(row)) return '';
-  return String(row.type) === '3' ? defaults.group : defaults.person;
-}
 
 /**
  * The inbox tab: the list and its reloads, the remembered chat target, the
@@ -191,8 +171,7 @@ export function useInbox(deps: InboxDeps = {}) {
     })
     .catch(() => undefined);
 
-  const api: InboxPageApi = { [LOAD_STEP]: load, getUnreadData, reLoadData };
-  const unregister = nav.registerPage(ROUTES.inbox, api as unknown as Record<string, unknown>);
+  const unregister = exposePage(ROUTES.inbox, { load, getUnreadData, reLoadData });
   load();
 
   if (getCurrentScope()) {

@@ -9,7 +9,7 @@ import {
   toStartLengthQuery,
   type PageQuery,
   type PageResult,
-} from './paging';
+} from '@/common/paging';
 
 /** The gateway's list endpoints fall into these families; each speaks paging its own way. */
 export type PageFamily = 'classSpace' | 'im' | 'social' | 'course' | 'messageSystem';

@@ -3,7 +3,7 @@ import { effectScope } from 'vue';
 import { createFakeHttp, http, type HttpRequest, type HttpResponse } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
-import { LoadMoreStatus, type PageQuery } from './paging';
+import { LoadMoreStatus, type PageQuery } from '@/common/paging';
 import { usePagedList, useDeferredRefresh, type PageFamily, type PagedListOptions } from './usePagedList';
 
 const URL = 'https://gw.test/space/activityInfo/page';

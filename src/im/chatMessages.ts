@@ -7,7 +7,7 @@ import { timestampFormat } from '@/common/filter';
 import { CHAT_TYPE, MSG_TYPE, RESPONSE_NOTES, ROW_TYPE } from '@/im/constants';
 import { chatFrame, withFileMembers, type ChatFrame, type FileExtras, type Id } from '@/im/frames';
 import type { ChatRow, StoredMessage } from '@/im/store';
-import type { ChatTarget } from '@/pages/tabBar/inbox';
+import type { ChatTarget } from '@/config/types';
 
 /** The screen's own copy of whom it chats with. */
 export interface ChatContext {
@@ -205,3 +205,6 @@ export function playLengthOf(message: Readonly<StoredMessage>): number {
   const seconds = Number(message.filePlayLength ?? extras?.filePlayLength);
   return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
 }
+
+/** Whether an inbox row is a chat's row (group or private) rather than a fixed entry. */
+export const isChatRow = (row: Pick<ChatRow, 'type'>) => sameId(row.type, ROW_TYPE.group) || sameId(row.type, ROW_TYPE.private);

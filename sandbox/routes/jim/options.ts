@@ -1,0 +1,9 @@
+import type { RouteOptions } from '../../context';
+import type { ContactRepository } from '../../repositories/contact';
+import type { MessageRepository } from '../../repositories/message';
+
+/** What the IM family's routes are handed: the repositories they read besides the shared context. */
+export interface JimRouteOptions extends RouteOptions {
+  messages: MessageRepository;
+  contacts: ContactRepository;
+}

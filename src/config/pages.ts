@@ -1,0 +1,22 @@
+import { ROUTES } from './routes';
+
+/**
+ * The calls a screen makes on a screen beneath it in the stack. Ionic keeps
+ * those screens alive, so a screen above can ask them to reload instead of
+ * them polling when they show again. Each screen that offers calls declares
+ * them here, once, under its route; `exposePage` and `findPage` in
+ * `common/pages.ts` are the only way in and out.
+ */
+export interface PageContracts {
+  [ROUTES.inbox]: InboxPageApi;
+}
+
+export type ContractRoute = keyof PageContracts;
+
+/** What the inbox offers: the chat screen reloads it as it closes, a push runs its load step again. */
+export interface InboxPageApi {
+  /** Opens the inbox's IM connection (again, after a push) and reloads the summary. */
+  load(): void;
+  getUnreadData(): Promise<void>;
+  reLoadData(): void;
+}
