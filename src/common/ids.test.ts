@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initUUID, UUID_ALPHABET } from './ids';
+import { idKey, initUUID, isRecord, sameId, UUID_ALPHABET } from './ids';
 
 const V4_LAYOUT = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
 
@@ -65,5 +65,42 @@ describe('initUUID with a length', () => {
     [8, 63],
   ])('refuses length %s with radix %s', (length, radix) => {
     expect(() => initUUID(length, radix)).toThrow(RangeError);
+  });
+});
+
+describe('id comparison', () => {
+  it.each([
+    [7, '7', true],
+    ['1001', 1001, true],
+    [0, '0', true],
+    ['a', 'a', true],
+    [1, 2, false],
+    ['', '', false],
+    [undefined, undefined, false],
+    [null, undefined, false],
+    [undefined, '', false],
+    ['07', 7, false],
+  ])('sameId(%j, %j) is %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
+  });
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [0, '0'],
+    ['x', 'x'],
+  ])('idKey(%j) is %j', (id, key) => {
+    expect(idKey(id)).toBe(key);
+  });
+
+  it.each([
+    [{}, true],
+    [{ a: 1 }, true],
+    [[], false],
+    [null, false],
+    ['{}', false],
+    [5, false],
+  ])('isRecord(%j) is %s', (value, record) => {
+    expect(isRecord(value)).toBe(record);
   });
 });

@@ -55,3 +55,22 @@ export function initUUID(length?: number, radix = UUID_ALPHABET.length): string 
   }
   return drawn(length, radix);
 }
+
+/**
+ * The platform's ids arrive as numbers or as text, and the same id can come
+ * both ways: compare them by their text. Absent ids (undefined, null) read as
+ * the empty text.
+ */
+export const idKey = (id: unknown): string => (id === undefined || id === null ? '' : String(id));
+
+/**
+ * Whether two values name the same id. An empty or absent id names nobody, so
+ * it matches nothing, not even another empty one: a frame without `from` is
+ * nobody's own message. Codes that may legitimately be absent on both sides
+ * (a row's `activityType`) compare with `idKey(a) === idKey(b)` instead.
+ */
+export const sameId = (a: unknown, b: unknown): boolean => idKey(a) !== '' && idKey(a) === idKey(b);
+
+/** A plain JSON object: not null, not an array. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);

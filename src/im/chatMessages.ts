@@ -3,6 +3,7 @@
  * which frames belong to the chat, how messages read in the inbox, the
  * frames the screen sends and the notes it adds.
  */
+import { idKey, sameId } from '@/common/ids';
 import { timestampFormat } from '@/common/filter';
 import { CHAT_TYPE, MSG_TYPE, RESPONSE_NOTES, ROW_TYPE } from '@/im/constants';
 import { chatFrame, withFileMembers, type ChatFrame, type FileExtras, type Id } from '@/im/frames';
@@ -38,8 +39,6 @@ export interface ChatUser {
 /** A message as the list shows it: a stored one, or one of ours that could not be sent (shown, never stored). */
 export type ShownMessage = Readonly<StoredMessage> & { readonly failed?: true };
 
-const idText = (id: unknown) => (id === undefined || id === null ? '' : String(id));
-export const sameId = (a: unknown, b: unknown) => idText(a) !== '' && idText(a) === idText(b);
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /**
@@ -50,13 +49,13 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value === 
 export function chatContext(item: Partial<ChatTarget> | undefined, groupPicture: string, device = ''): ChatContext | undefined {
   if (!item || typeof item !== 'object') return undefined;
   const declared = Number(item.chatType);
-  const byType = idText(item.type) === ROW_TYPE.group ? CHAT_TYPE.group : idText(item.type) === ROW_TYPE.private ? CHAT_TYPE.private : undefined;
+  const byType = idKey(item.type) === ROW_TYPE.group ? CHAT_TYPE.group : idKey(item.type) === ROW_TYPE.private ? CHAT_TYPE.private : undefined;
   const chatType =
     declared === CHAT_TYPE.group || declared === CHAT_TYPE.private
       ? declared
-      : (byType ?? (idText(item.groupId) ? CHAT_TYPE.group : idText(item.toId) ? CHAT_TYPE.private : undefined));
+      : (byType ?? (idKey(item.groupId) ? CHAT_TYPE.group : idKey(item.toId) ? CHAT_TYPE.private : undefined));
   if (chatType === undefined) return undefined;
-  const chatId = idText(chatType === CHAT_TYPE.group ? item.groupId : item.toId);
+  const chatId = idKey(chatType === CHAT_TYPE.group ? item.groupId : item.toId);
   if (chatId === '') return undefined;
   const given = item.type;
   return {
@@ -77,7 +76,7 @@ export function chatContext(item: Partial<ChatTarget> | undefined, groupPicture:
 export const isGroupChat = (chat: ChatContext) => chat.chatType === CHAT_TYPE.group;
 
 /** The group name when there is a group, otherwise the person's. */
-export const chatTitle = (chat: ChatContext) => (idText(chat.groupId) ? chat.groupName : chat.toName);
+export const chatTitle = (chat: ChatContext) => (idKey(chat.groupId) ? chat.groupName : chat.toName);
 
 const PLACEHOLDERS: Readonly<Record<number, string>> = {
   [MSG_TYPE.image]: '[图片]',

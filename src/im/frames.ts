@@ -1,4 +1,5 @@
 /** Building and reading IM frames. Pure: no socket, no store, no screen. */
+import { isRecord } from '@/common/ids';
 import { CHAT_TYPE, HEARTBEAT_BYTE, IM_CMD, IM_COMMAND } from './constants';
 
 export type Id = string | number;
@@ -98,8 +99,6 @@ export const readReceiptFrame = (id: string, from: Id): ReadReceiptFrame => ({ c
 
 export const encodeFrame = (frame: ClientFrame): string => JSON.stringify(frame);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The frames a screen acts on; anything else — another command, no command,

@@ -19,6 +19,7 @@
  * of them per read would cost more than the read); copy one to change it.
  * Rows are few and handed out as copies.
  */
+import { idKey, sameId } from '@/common/ids';
 import type { InboxEntry } from '@/config/types';
 import { log } from '@/platform/log';
 import { storage, type KeyValueStore } from '@/platform/storage';
@@ -73,8 +74,6 @@ export interface ChatStore {
 }
 
 /** Ids and types compare by value: a text id equals the same number. */
-const sameId = (a: unknown, b: unknown) => idKey(a) === idKey(b);
-const idKey = (id: unknown) => (id === undefined || id === null ? '' : String(id));
 
 const timeOf = (message: Readonly<StoredMessage>) => {
   const time = Number(message.createTime);

@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/ids';
 import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue';
 import { log } from '@/platform/log';
 import { apiRequest } from '@/session/apiRequest';
@@ -72,8 +73,6 @@ export interface PagedList<Row> {
   loadMore(): Promise<void>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A missing, null or zero `code` is success; "0" counts as zero, as the gateway writes some codes as text. */
 const failed = (holder: unknown) => {

@@ -3,7 +3,7 @@ import { ROUTES } from '@/config/routes';
 import groupPicture from '@/assets/avatar/group.svg';
 import { originalDataUrl, settleUpload, uploadFile, type UploadedFileRecord } from '@/api/files';
 import { fetchChatHistory, type HistoryAnswer } from '@/api/jim';
-import { initUUID } from '@/common/ids';
+import { idKey, initUUID, isRecord } from '@/common/ids';
 import { findPage } from '@/common/pages';
 import { lookMe } from '@/common/media';
 import { openImConnection, type ImConnection, type ImConnectionOptions } from '@/im/connection';
@@ -68,10 +68,7 @@ function afterFirstFrame(work: () => void): void {
   else later();
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const refusalCode = (code: unknown) => code !== undefined && code !== null && code !== '' && code !== 0 && code !== '0';
-const idKey = (id: unknown) => (id === undefined || id === null ? '' : String(id));
 
 /**
  * The chat screen: its working target and connection, the history, sending,

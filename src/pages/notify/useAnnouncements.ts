@@ -1,3 +1,4 @@
+import { isRecord } from '@/common/ids';
 import { ref } from 'vue';
 import { ROUTES } from '@/config/routes';
 import { announcementListUrl, fetchAnnouncement, type Announcement } from '@/api/msgsystem';
@@ -54,8 +55,6 @@ export function useAnnouncementList() {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One announcement, asked for once; opening it is what marks it read on the server. */
 export function useAnnouncementDetail(id: string) {

@@ -1,3 +1,4 @@
+import { idKey, isRecord, sameId } from '@/common/ids';
 import meeting from '@/assets/message/space_meeting.svg';
 import notice from '@/assets/message/space_message.svg';
 import task from '@/assets/message/space_task.svg';
@@ -58,13 +59,11 @@ export const emptyChatTarget = (): ChatTarget => ({
 
 
 /** Types and ids compare by value: "3" is 3. */
-const idKey = (value: unknown) => String(value ?? '');
-const same = (a: unknown, b: unknown) => idKey(a) === idKey(b);
 
 /** The target a tap on a chat row opens; the chat then fetches its unread messages from the server. */
 export function chatTargetFor(row: InboxEntry): ChatTarget {
   const target: ChatTarget = { ...emptyChatTarget(), fromServer: true, type: row.type, isAccessFromIndex: true };
-  if (same(row.type, ROW_TYPE.group)) {
+  if (sameId(row.type, ROW_TYPE.group)) {
     return { ...target, chatType: 1, groupId: row.businessId, groupName: row.title, groupAvatar: row.picture };
   }
   return { ...target, chatType: 2, toId: row.businessId, toName: row.title, toAvatar: row.picture };
@@ -95,8 +94,6 @@ export interface RebuildInput {
   groupPicture: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A time to order by: rows without one (-1, 0, unreadable) count as older than any. */
 const orderTime = (row: InboxEntry) => {
@@ -119,13 +116,13 @@ export function rebuildInbox({ list, answer, target, store, userId, groupPicture
   const open = openChatOf(target);
   const incoming = rows
     .filter(isChatRow)
-    .filter((row) => !open || (!same(row.type, open.kind) && !same(row.businessId, open.id)))
-    .map((row) => (same(row.type, ROW_TYPE.group) ? { ...row, picture: groupPicture } : row));
+    .filter((row) => !open || (!sameId(row.type, open.kind) && !sameId(row.businessId, open.id)))
+    .map((row) => (sameId(row.type, ROW_TYPE.group) ? { ...row, picture: groupPicture } : row));
   if (incoming.length > 0) store.mergeMsgList(userId, incoming);
 
   const others = rows.filter((row) => !isChatRow(row));
   const next: InboxEntry[] = fixedRows().map((fixedRow) => {
-    const matches = others.filter((row) => same(row.type, fixedRow.type) && same(row.activityType, fixedRow.activityType));
+    const matches = others.filter((row) => sameId(row.type, fixedRow.type) && idKey(row.activityType) === idKey(fixedRow.activityType));
     if (matches.length !== 1) return fixedRow;
     const [only] = matches;
     const time = Number(only.createTime);
@@ -139,7 +136,7 @@ export function rebuildInbox({ list, answer, target, store, userId, groupPicture
     // Replacing row by row keeps only the last stored row of an id, in the place it was appended.
     const lastAt = new Map(stored.map((row, index) => [idKey(row.businessId), index]));
     const kept = stored.filter((row, index) => lastAt.get(idKey(row.businessId)) === index);
-    merged = [...merged.filter((row) => !(same(row.type, kind) && lastAt.has(idKey(row.businessId)))), ...kept];
+    merged = [...merged.filter((row) => !(sameId(row.type, kind) && lastAt.has(idKey(row.businessId)))), ...kept];
   }
 
   return merged
