@@ -16,12 +16,13 @@ export interface Phone {
  * The set-up most browser-test files share: one platform and one browser per
  * file, a fresh phone-sized context and page per test. The members are filled
  * in by the hooks, so read them inside tests, not at the top of the file.
+ * `browserArgs` adds Chromium switches (the fake microphone, say).
  */
-export function usePhone(options: { platform?: Partial<PlatformConfig> } = {}): Phone {
+export function usePhone(options: { platform?: Partial<PlatformConfig>; browserArgs?: readonly string[] } = {}): Phone {
   const phone = {} as Phone;
   beforeAll(async () => {
     phone.platform = await startTestPlatform(options.platform);
-    phone.browser = await launchBrowser();
+    phone.browser = await launchBrowser({ args: options.browserArgs });
   });
   afterAll(async () => {
     await phone.browser?.close();
