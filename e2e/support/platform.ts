@@ -19,9 +19,19 @@ export async function startTestPlatform(overrides: Partial<PlatformConfig> = {})
     logLevel: 'silent',
     ...overrides,
   };
-  const platform = await startPlatform(config);
+  let platform = await startPlatform(config);
+  // Restarts come back on the same ports, so a page that was open finds the platform where it was.
+  const samePorts = { ...config, port: platform.port, imPort: platform.imPort };
   return {
-    ...platform,
+    get url() {
+      return platform.url;
+    },
+    get port() {
+      return platform.port;
+    },
+    get imPort() {
+      return platform.imPort;
+    },
     /** The platform's data folder, for the teacher's side. */
     dataDir,
     /** Plays the platform forgetting every session, as after a server-side sign-out or expiry. */
@@ -32,6 +42,14 @@ export async function startTestPlatform(overrides: Partial<PlatformConfig> = {})
       } finally {
         db.close();
       }
+    },
+    /** The platform goes away (its sockets dropped) and stays away until `start`; the data stays. */
+    async halt() {
+      await platform.close();
+    },
+    /** Back after `halt`, on the same ports with the same database. */
+    async start() {
+      platform = await startPlatform(samePorts);
     },
     async stop() {
       await platform.close();
