@@ -15,7 +15,8 @@ export async function startTestPlatform(overrides: Partial<PlatformConfig> = {})
     port: 0,
     imPort: 0,
     dataDir,
-    distDir: join(import.meta.dirname, '..', '..', 'dist'),
+    // E2E_DIST lets a build of one's own be tested while `dist/` is rebuilt beside it.
+    distDir: process.env.E2E_DIST || join(import.meta.dirname, '..', '..', 'dist'),
     logLevel: 'silent',
     ...overrides,
   };
