@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '@/config/context';
 import { QUIT_ROUTES, TABS } from '@/config/routes';
+import { LOAD_MORE_LINES } from '@/common/paging';
 import { createFakeHttp, http } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
@@ -24,20 +25,41 @@ beforeEach(() => {
 });
 
 describe('announcement list', () => {
-  it('asks for the first ten of the parent on every display, replacing the rows, and never for more', async () => {
+  it('asks for page 1 of the parent on every display, replacing the rows', async () => {
     let readit = false;
-    fakeHttp.on('POST', LIST, () => ({ data: page([item(12, readit), item(11, true)], false) }));
+    fakeHttp.on('POST', LIST, () => ({ data: page([item(12, readit), item(11, true)], true) }));
     const list = useAnnouncementList();
     await list.show();
     expect(list.rows.value.aaData.map((r) => `${r.id}:${r.readit}`)).toEqual(['12:false', '11:true']);
     readit = true;
     await list.show();
-    await list.loadMore();
     expect(list.rows.value.aaData.map((r) => `${r.id}:${r.readit}`)).toEqual(['12:true', '11:true']);
     expect(fakeHttp.calls.map((c) => c.json)).toEqual([
       { start: 1, length: 10, order: '', filter: 'userId=1001;category=0' },
       { start: 1, length: 10, order: '', filter: 'userId=1001;category=0' },
     ]);
+  });
+
+  it('loads page 2 at the bottom, then says "没有更多了" and asks for nothing more', async () => {
+    const firstTen = Array.from({ length: 10 }, (_, i) => item(15 - i));
+    const lastFive = Array.from({ length: 5 }, (_, i) => item(5 - i));
+    fakeHttp.on('POST', LIST, (request) => ({ data: (request.json as { start: number }).start === 1 ? page(firstTen, false) : page(lastFive, true) }));
+    const list = useAnnouncementList();
+    await list.show();
+    expect([list.rows.value.aaData.length, LOAD_MORE_LINES[list.status.value]]).toEqual([10, '上拉加载更多']);
+    await list.loadMore();
+    await list.loadMore();
+    expect(list.rows.value.aaData.map((r) => r.id)).toEqual(Array.from({ length: 15 }, (_, i) => 15 - i));
+    expect(LOAD_MORE_LINES[list.status.value]).toBe('没有更多了');
+    expect(fakeHttp.calls.map((c) => (c.json as { start: number }).start)).toEqual([1, 2]);
+  });
+
+  it('keeps its rows and stops at a failed second page', async () => {
+    fakeHttp.on('POST', LIST, (request) => ((request.json as { start: number }).start === 1 ? { data: page([item(15)], false) } : { status: 500, data: {} }));
+    const list = useAnnouncementList();
+    await list.show();
+    await list.loadMore();
+    expect([list.rows.value.aaData.map((r) => r.id), LOAD_MORE_LINES[list.status.value]]).toEqual([[15], '没有更多了']);
   });
 
   it('opens an announcement by its id', async () => {

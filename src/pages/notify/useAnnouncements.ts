@@ -3,6 +3,7 @@ import { ref } from 'vue';
 import { ROUTES } from '@/config/routes';
 import { announcementListUrl, fetchAnnouncement, type Announcement } from '@/api/msgsystem';
 import { dateFormat } from '@/common/filter';
+import { LoadMoreStatus } from '@/common/paging';
 import { usePagedList } from '@/components/list/usePagedList';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
@@ -17,14 +18,18 @@ export const ANNOUNCEMENT_PAGE_SIZE = 10;
 export const announcementTime = (item: Pick<Announcement, 'createTime'>): string => dateFormat(item.createTime, ANNOUNCEMENT_TIME_PATTERN);
 
 /**
- * The announcement list: the first page only, asked again on every display,
- * with the deferred pull-down. The red dots follow the server's `readit`.
+ * The announcement list: page 1 asked again on every display, further pages at
+ * the bottom, the deferred pull-down. The red dots follow the server's `readit`.
+ * The message system's family stops at one page; this screen has the footer,
+ * so it takes the next page while the answer says more are left.
  */
 export function useAnnouncementList() {
   const list = usePagedList<Announcement>({
     family: 'messageSystem',
     url: announcementListUrl(),
     query: { page: 1, size: ANNOUNCEMENT_PAGE_SIZE, filter: { userId: '', category: SYSTEM_CATEGORY }, order: '' },
+    onePage: false,
+    betweenPages: LoadMoreStatus.more,
     deferredRefresh: true,
     beforeQuery: (query) => {
       query.filter.userId = currentUserId();
