@@ -16,3 +16,15 @@ export interface Press {
   /** CSS px of the screen's width, to turn layout units into px. */
   screenWidth: number;
 }
+
+/** The counter under the limit shows once this few characters are left. */
+export const COUNTER_SHOWS_WITHIN = 200;
+
+/** What the parent is told when a paste did not fit. */
+export const cutNotice = (maxLength: number): string => `最多输入${maxLength}字`;
+
+/** Whether pasting `pasted` into a field that keeps `kept` characters goes past `maxLength`. */
+export function overflowsOnPaste(kept: number, pasted: string, maxLength: number): boolean {
+  // Line breaks are pasted as "\r\n" on some systems and count as one in the field.
+  return kept + pasted.replace(/\r\n/g, '\n').length > maxLength;
+}
