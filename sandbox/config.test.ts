@@ -10,12 +10,15 @@ describe('loadConfig', () => {
       port: 8080,
       imPort: 8133,
       imIdle: 600,
+      imTicketTtl: 60,
       dataDir: join(REPO_ROOT, 'data'),
       distDir: join(REPO_ROOT, 'dist'),
       tokenTtl: 7200,
       refreshTtl: 2_592_000,
       oauthClientId: 'orlenta-parent',
       registrationOpen: false,
+      signInFailures: 5,
+      signInWindow: 60,
       logLevel: 'info',
     });
     expect(databaseFile(config)).toBe(join(REPO_ROOT, 'data', 'platform.sqlite'));
@@ -28,12 +31,15 @@ describe('loadConfig', () => {
         PLATFORM_PORT: '0',
         PLATFORM_IM_PORT: '9133',
         PLATFORM_IM_IDLE: '240',
+        PLATFORM_IM_TICKET_TTL: '5',
         PLATFORM_DATA_DIR: '/var/orlenta',
         PLATFORM_DIST_DIR: '/srv/app',
         PLATFORM_TOKEN_TTL: '60',
         PLATFORM_REFRESH_TTL: '600',
         PLATFORM_OAUTH_CLIENT_ID: 'district-parent',
         PLATFORM_REGISTRATION_OPEN: 'true',
+        PLATFORM_SIGNIN_FAILURES: '3',
+        PLATFORM_SIGNIN_WINDOW: '300',
         PLATFORM_LOG: '0',
       }),
     ).toEqual({
@@ -41,12 +47,15 @@ describe('loadConfig', () => {
       port: 0,
       imPort: 9133,
       imIdle: 240,
+      imTicketTtl: 5,
       dataDir: '/var/orlenta',
       distDir: '/srv/app',
       tokenTtl: 60,
       refreshTtl: 600,
       oauthClientId: 'district-parent',
       registrationOpen: true,
+      signInFailures: 3,
+      signInWindow: 300,
       logLevel: 'silent',
     });
   });
@@ -68,6 +77,8 @@ describe('loadConfig', () => {
     ['PLATFORM_REFRESH_TTL', 'week'],
     ['PLATFORM_REGISTRATION_OPEN', 'yes'],
     ['PLATFORM_LOG', 'loud'],
+    ['PLATFORM_IM_TICKET_TTL', '0'],
+    ['PLATFORM_SIGNIN_FAILURES', '0'],
     ['PLATFORM_OAUTH_CLIENT_ID', 'parent:app'],
   ])('refuses %s=%s instead of starting with a setting nobody asked for', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -13,6 +13,8 @@ export interface PlatformConfig {
   imPort: number;
   /** Seconds after which the IM server closes a connection that sent nothing, heartbeats included. */
   imIdle: number;
+  /** Lifetime of a one-time IM ticket, seconds. */
+  imTicketTtl: number;
   /** Holds the database file; delete it to start again from the demo seed. */
   dataDir: string;
   /** The production build of the app; served at `/` when it exists. */
@@ -25,6 +27,10 @@ export interface PlatformConfig {
   oauthClientId: string;
   /** Whether parents may register themselves, applied to the settings at every start. */
   registrationOpen: boolean;
+  /** Wrong passwords one account, or one address, may send within `signInWindow` before the token endpoint stops trying. */
+  signInFailures: number;
+  /** Seconds over which failed sign-ins are counted. */
+  signInWindow: number;
   logLevel: LogLevel;
 }
 
@@ -92,12 +98,15 @@ export function loadConfig(env: PlatformEnv): PlatformConfig {
     port: integer(env, 'PLATFORM_PORT', 8080, 0, PORT_MAX),
     imPort: integer(env, 'PLATFORM_IM_PORT', 8133, 0, PORT_MAX),
     imIdle: integer(env, 'PLATFORM_IM_IDLE', 600, 1, TEN_YEARS),
+    imTicketTtl: integer(env, 'PLATFORM_IM_TICKET_TTL', 60, 1, 3600),
     dataDir: resolve(text(env, 'PLATFORM_DATA_DIR', join(REPO_ROOT, 'data'))),
     distDir: resolve(text(env, 'PLATFORM_DIST_DIR', join(REPO_ROOT, 'dist'))),
     tokenTtl,
     refreshTtl,
     oauthClientId: clientId(env, 'PLATFORM_OAUTH_CLIENT_ID', 'orlenta-parent'),
     registrationOpen: flag(env, 'PLATFORM_REGISTRATION_OPEN', false),
+    signInFailures: integer(env, 'PLATFORM_SIGNIN_FAILURES', 5, 1, 1_000_000),
+    signInWindow: integer(env, 'PLATFORM_SIGNIN_WINDOW', 60, 1, 86_400),
     logLevel: logLevel(env, 'PLATFORM_LOG', 'info'),
   };
 }

@@ -3,6 +3,7 @@ import type { PlatformConfig } from './config';
 import { createAnnouncementRepository } from './repositories/announcement';
 import { createSchoolRepository } from './repositories/school';
 import { createSettingRepository } from './repositories/setting';
+import { createTicketRepository } from './repositories/ticket';
 import { createTokenRepository } from './repositories/token';
 import { createUserRepository } from './repositories/user';
 
@@ -14,6 +15,7 @@ export interface PlatformContext {
   users: ReturnType<typeof createUserRepository>;
   schools: ReturnType<typeof createSchoolRepository>;
   tokens: ReturnType<typeof createTokenRepository>;
+  tickets: ReturnType<typeof createTicketRepository>;
   settings: ReturnType<typeof createSettingRepository>;
   announcements: ReturnType<typeof createAnnouncementRepository>;
 }
@@ -25,6 +27,7 @@ export function createContext(db: Database, config: PlatformConfig, now: () => n
     users: createUserRepository(db),
     schools: createSchoolRepository(db),
     tokens: createTokenRepository(db),
+    tickets: createTicketRepository(db),
     settings: createSettingRepository(db),
     announcements: createAnnouncementRepository(db),
   };

@@ -40,6 +40,15 @@ export interface ChatOptions {
   device?: string;
 }
 
+/** What the file service answered for an upload: the record of the stored file. */
+export interface UploadedFile {
+  id: string;
+  filename: string;
+  filesize: number;
+  timelength: number;
+  contenttype: string;
+}
+
 export interface ChatSession {
   userId: number;
   /** Every frame the server sent, parsed, in arrival order. */
@@ -50,6 +59,8 @@ export interface ChatSession {
   sendPrivate(to: number, content: string, options?: ChatOptions): Promise<number>;
   /** Sends a message to a crowd; resolves with the server's response code. */
   sendGroup(crowdId: number, content: string, options?: ChatOptions): Promise<number>;
+  /** Uploads a file as this account, for a file message of its own (the server relays no one else's). */
+  upload(bytes: Uint8Array<ArrayBuffer>, fileName: string, type: string): Promise<UploadedFile>;
   /** Sends any frame as it is, for a test of what the server makes of it. */
   sendRaw(frame: unknown): void;
   markRead(messageId: string): void;
@@ -100,9 +111,19 @@ function readAt(platform: PlatformAddress, id: string, readerId: number): number
   }
 }
 
+/** A one-time IM ticket from the gateway, as the app asks for one before each connection. */
+async function imTicket(url: string, token: string): Promise<string> {
+  const response = await fetch(`${url}/gateway/jim/fsc/imMessage/ticket`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  const body = (await response.json().catch(() => undefined)) as { data?: { ticket?: unknown } } | undefined;
+  const ticket = body?.data?.ticket;
+  if (response.status !== 200 || typeof ticket !== 'string') throw new Error(`no IM ticket: HTTP ${response.status}`);
+  return ticket;
+}
+
 export async function connectAs(platform: PlatformAddress, account: string, password: string): Promise<ChatSession> {
   const { token, userId } = await signIn(platform, account, password);
-  const address = `${platform.url.replace(/^http/, 'ws')}${IM_PATH}?username=${userId}&device=android&password=${encodeURIComponent(token)}`;
+  const ticket = await imTicket(platform.url, token);
+  const address = `${platform.url.replace(/^http/, 'ws')}${IM_PATH}?username=${userId}&device=Android&password=${encodeURIComponent(ticket)}`;
   const ws = new WebSocket(address);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -162,6 +183,18 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
     userId,
     frames,
     sent,
+    async upload(bytes, fileName, type) {
+      const body = new FormData();
+      body.append('file', new Blob([bytes], { type }), fileName);
+      const response = await fetch(`${platform.url}/gateway/zuul/filesystem/api/upload/simpleupload?userId=${userId}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body,
+      });
+      const answer = (await response.json()) as { data?: UploadedFile & { code?: number; message?: string } };
+      if (!answer.data?.id) throw new Error(`upload as ${account} failed: ${answer.data?.message ?? response.status}`);
+      return answer.data;
+    },
     sendPrivate: (to, content, chatOptions = {}) =>
       send({ to: String(to), to_name: chatOptions.toName ?? '', to_avatar: '', type: 4, chatType: 2 }, content, chatOptions),
     sendGroup: (crowdId, content, chatOptions = {}) =>

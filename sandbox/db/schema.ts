@@ -236,4 +236,19 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX activity_addressee_student ON activity_addressee(student_id, activity_id);
   CREATE INDEX activity_addressee_unread ON activity_addressee(student_id) WHERE read_at IS NULL;
   `,
+  // One-time tickets for the IM socket: its address ends up in access logs
+  // and browser histories, so it carries a ticket good once for a minute
+  // instead of the access token. Only the ticket's hash is kept, like tokens.
+  `
+  CREATE TABLE im_ticket (
+    ticket_hash TEXT PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX im_ticket_expires ON im_ticket(expires_at);
+  `,
+  // A crowd's picture, a file id of the file service like a user's avatar.
+  `
+  ALTER TABLE im_crowd ADD COLUMN avatar TEXT NOT NULL DEFAULT '';
+  `,
 ];

@@ -97,19 +97,21 @@ export function seedContactsAndChats(db: Database, now = Date.now()): void {
   HISTORY.forEach((item, index) => {
     const sender = user(item.from);
     const createTime = now - item.age;
-    const base = { id: seedId(index + 1), cmd: 11 as const, createTime, msgType: 0, device: 'android', content: item.content };
+    const base = { id: seedId(index + 1), cmd: 11 as const, msgType: 0, device: 'android', content: item.content };
     let request: ChatRequest;
     let recipients: number[];
+    let data;
     if ('to' in item.chat) {
       const to = user(item.chat.to);
-      request = { ...base, to: String(to.id), to_name: to.fullName, to_avatar: to.avatar, type: 4, chatType: 2 };
+      request = { ...base, to: String(to.id), type: 4, chatType: 2 };
       recipients = [to.id];
+      data = stamp(request, { sender, createTime, to: { name: to.fullName, avatar: to.avatar } });
     } else {
-      const crowd = CROWDS.find((c) => c.id === (item.chat as { crowd: number }).crowd)!;
-      request = { ...base, type: 3, chatType: 1, group_id: String(crowd.id), group_name: crowd.name, group_avatar: '' };
-      recipients = crowd.members.filter((id) => id !== sender.id);
+      const crowd = contacts.findCrowd((item.chat as { crowd: number }).crowd)!;
+      request = { ...base, type: 3, chatType: 1, group_id: String(crowd.id) };
+      recipients = contacts.membersOf(crowd.id).filter((id) => id !== sender.id);
+      data = stamp(request, { sender, createTime, group: { name: crowd.name, avatar: crowd.avatar } });
     }
-    const data = stamp(request, sender);
     messages.store({
       id: data.id,
       senderId: sender.id,

@@ -6,7 +6,13 @@
 
 export const CMD = { chat: 11, heartbeat: 13, readReceipt: 50 } as const;
 export const COMMAND = { chat: 11, response: 12 } as const;
-export const CODE = { accepted: 10000, refused: 10100, notFriend: 10101 } as const;
+/**
+ * Answers to a chat message. `invalid` is the platform's own: a frame it
+ * will not relay (a member too long, a file the sender never uploaded, a
+ * message id already taken by another message). Clients that know only
+ * the other three take it, like any code they do not know, as nothing to show.
+ */
+export const CODE = { accepted: 10000, refused: 10100, notFriend: 10101, invalid: 10200 } as const;
 export type ResponseCode = (typeof CODE)[keyof typeof CODE];
 
 type Scalar = string | number;
@@ -33,11 +39,20 @@ export interface ChatData {
   extras?: { fileId: string; fileSize: number; filePlayLength: number };
 }
 
-/** What a client sent, checked; the sender members are not taken from it. */
-export type ChatRequest = Omit<ChatData, 'from' | 'from_name' | 'from_avatar'>;
+/**
+ * What a client sent, checked. The server stamps the sender, the time and
+ * the names and pictures from its own records, so none of those is taken
+ * from the frame.
+ */
+export type ChatRequest = Omit<
+  ChatData,
+  'from' | 'from_name' | 'from_avatar' | 'createTime' | 'to_name' | 'to_avatar' | 'group_name' | 'group_avatar'
+>;
 
 export type ClientFrame =
   | { cmd: typeof CMD.chat; chat: ChatRequest }
+  /** A chat message the server answers with `CODE.invalid` instead of relaying it. */
+  | { cmd: typeof CMD.chat; invalid: true }
   | { cmd: typeof CMD.heartbeat }
   | { cmd: typeof CMD.readReceipt; id: string };
 
@@ -62,18 +77,22 @@ const ORDER = [
   'extras',
 ] as const;
 
-/** Members the server fills in itself (the sender) or checks apart (the files). */
-const STAMPED: ReadonlySet<string> = new Set(['from', 'from_name', 'from_avatar', 'extras']);
+/** Members the client's frame may give; everything else is stamped or checked apart. */
+const TAKEN: ReadonlySet<string> = new Set(['id', 'to', 'cmd', 'msgType', 'type', 'device', 'chatType', 'group_id', 'content']);
 
 const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const MAX_TEXT = 200;
-const MAX_CONTENT = 10_000;
+/** As long as the chat screen's text field lets a parent write. */
+export const MAX_TEXT_CONTENT = 2000;
+export const MAX_DEVICE = 32;
+const MAX_SCALAR = 16;
+/** Longer than any voice recording or clip the app takes. */
+const MAX_PLAY_SECONDS = 24 * 3600;
+const FILE_ID = /^[0-9a-f]{32}$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isScalar = (value: unknown): value is Scalar =>
-  (typeof value === 'string' && value.length <= MAX_TEXT) || (typeof value === 'number' && Number.isFinite(value));
-const optionalText = (value: unknown) => value === undefined || (typeof value === 'string' && value.length <= 2000);
+  (typeof value === 'string' && value.length <= MAX_SCALAR) || (typeof value === 'number' && Number.isFinite(value));
 
 /** A user or crowd id as a frame may carry it: a whole number, or its text. */
 export function idOf(value: unknown): number | undefined {
@@ -82,31 +101,28 @@ export function idOf(value: unknown): number | undefined {
 }
 
 function readChat(value: Record<string, unknown>): ChatRequest | undefined {
-  const { id, createTime, msgType, chatType, content } = value;
-  if (typeof id !== 'string' || !MESSAGE_ID.test(id)) return undefined;
-  if (typeof createTime !== 'number' || !Number.isFinite(createTime)) return undefined;
+  const { msgType, chatType, content, device } = value;
   if (typeof msgType !== 'number' || !Number.isInteger(msgType) || msgType < 0 || msgType > 4) return undefined;
   if (chatType !== 1 && chatType !== 2) return undefined;
-  if (typeof content !== 'string' || content.length > MAX_CONTENT) return undefined;
   if (chatType === 2 && idOf(value.to) === undefined) return undefined;
   if (chatType === 1 && idOf(value.group_id) === undefined) return undefined;
-  for (const key of ['to_name', 'to_avatar', 'device', 'group_name', 'group_avatar'] as const) {
-    if (!optionalText(value[key])) return undefined;
-  }
+  if (device !== undefined && (typeof device !== 'string' || device.length > MAX_DEVICE)) return undefined;
   if (value.type !== undefined && !isScalar(value.type)) return undefined;
-  if (value.to !== undefined && !isScalar(value.to)) return undefined;
-  if (value.group_id !== undefined && !isScalar(value.group_id)) return undefined;
 
   const chat: Record<string, unknown> = {};
-  for (const key of ORDER) if (value[key] !== undefined && !STAMPED.has(key)) chat[key] = value[key];
-  if (msgType >= 1) {
-    const extras = value.extras;
-    if (!isRecord(extras) || typeof extras.fileId !== 'string' || extras.fileId.length > MAX_TEXT) return undefined;
-    const fileSize = Number(extras.fileSize ?? 0);
-    const filePlayLength = Number(extras.filePlayLength ?? 0);
-    if (!Number.isFinite(fileSize) || !Number.isFinite(filePlayLength)) return undefined;
-    chat.extras = { fileId: extras.fileId, fileSize, filePlayLength };
+  for (const key of ORDER) if (value[key] !== undefined && TAKEN.has(key)) chat[key] = value[key];
+  if (msgType === 0) {
+    if (typeof content !== 'string' || content.length > MAX_TEXT_CONTENT) return undefined;
+    return chat as ChatRequest;
   }
+  // A file message names its file once, in `extras`; `content` repeats it (or is left empty).
+  const extras = value.extras;
+  if (!isRecord(extras) || typeof extras.fileId !== 'string' || !FILE_ID.test(extras.fileId)) return undefined;
+  if (content !== undefined && content !== '' && content !== extras.fileId) return undefined;
+  const filePlayLength = Number(extras.filePlayLength ?? 0);
+  if (!Number.isFinite(filePlayLength) || filePlayLength < 0 || filePlayLength > MAX_PLAY_SECONDS) return undefined;
+  chat.content = extras.fileId;
+  chat.extras = { fileId: extras.fileId, fileSize: 0, filePlayLength };
   return chat as ChatRequest;
 }
 
@@ -121,8 +137,10 @@ export function readClientFrame(text: string): ClientFrame | undefined {
   if (!isRecord(value)) return undefined;
   switch (value.cmd) {
     case CMD.chat: {
+      // Without an id there is nothing a refusal could be matched to, so such a frame is dropped.
+      if (typeof value.id !== 'string' || !MESSAGE_ID.test(value.id)) return undefined;
       const chat = readChat(value);
-      return chat && { cmd: CMD.chat, chat };
+      return chat ? { cmd: CMD.chat, chat } : { cmd: CMD.chat, invalid: true };
     }
     case CMD.heartbeat:
       return { cmd: CMD.heartbeat };
@@ -139,13 +157,29 @@ export interface Sender {
   avatar: string;
 }
 
-/** The message with the sender the server knows, whatever the frame claimed; members in protocol order. */
-export function stamp(chat: ChatRequest, sender: Sender): ChatData {
+/** What the server writes into a message from its own records, whatever the frame said. */
+export interface Stamps {
+  sender: Sender;
+  createTime: number;
+  /** The addressee of a private message, or the crowd of a group message. */
+  to?: { name: string; avatar: string };
+  group?: { name: string; avatar: string };
+  /** The stored size of the attached file. */
+  fileSize?: number;
+}
+
+/** The message as relayed: members in protocol order, everything the server vouches for stamped. */
+export function stamp(chat: ChatRequest, stamps: Stamps): ChatData {
+  const { sender, to, group } = stamps;
   const source: Record<string, unknown> = {
     ...chat,
     from: String(sender.id),
     from_name: sender.fullName,
     from_avatar: sender.avatar,
+    createTime: stamps.createTime,
+    ...(chat.chatType === 2 && to ? { to_name: to.name, to_avatar: to.avatar } : {}),
+    ...(chat.chatType === 1 && group ? { group_name: group.name, group_avatar: group.avatar } : {}),
+    ...(chat.extras ? { extras: { ...chat.extras, fileSize: stamps.fileSize ?? chat.extras.fileSize } } : {}),
   };
   const data: Record<string, unknown> = {};
   for (const key of ORDER) if (source[key] !== undefined) data[key] = source[key];

@@ -4,8 +4,9 @@ import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createContactRepository } from '../repositories/contact';
-import { createMessageRepository } from '../repositories/message';
-import { createTokenRepository } from '../repositories/token';
+import { createFileRepository } from '../repositories/file';
+import { createMessageRepository, type MessageRecord } from '../repositories/message';
+import { createTicketRepository } from '../repositories/ticket';
 import { createUserRepository, type UserRecord } from '../repositories/user';
 import {
   CMD,
@@ -18,21 +19,25 @@ import {
   type ChatData,
   type ChatRequest,
   type ResponseCode,
+  type Stamps,
 } from './frames';
 
 /**
  * The platform's IM endpoint: a WebSocket per client, JSON text frames.
  *
- * Every connection is authenticated before the upgrade: `username` must be
- * the user id and `password` a live access token of that user (a refused
- * one gets HTTP 401 and no socket). The sender of every message is stamped
- * from the connection. Private messages go to the addressee's connections
- * and the sender's other ones, group messages to every member's connections
- * but the sending one; each is stored with an unread mark per recipient and
- * answered with `command` 12. Delivery is at least once: a message id the
- * same sender sends again is answered and relayed again but stored once,
- * and clients drop ids they have seen. A connection that sends nothing for
- * `idleMs` is closed.
+ * Every connection is authenticated as it opens: `username` must be the user
+ * id and `password` a one-time ticket of that user from the gateway's ticket
+ * route. A refused connection is accepted and closed at once with
+ * `TICKET_REFUSED`, since a browser learns nothing from an HTTP refusal of
+ * the upgrade. The sender, the time and the names and pictures of every
+ * message are stamped from the platform's records, never taken from the
+ * frame. Private messages go to the addressee's connections and the
+ * sender's other ones, group messages to every member's connections but the
+ * sending one; each is stored with an unread mark per recipient and answered
+ * with `command` 12. A message id the same sender sends again with the same
+ * message (a resend after a lost answer) is answered as accepted and neither
+ * stored nor relayed again; an id taken by another message is refused. A
+ * connection that sends nothing for `idleMs` is closed.
  */
 
 /** The slice of a pino-style logger this server writes to; secrets never reach it. */
@@ -65,6 +70,8 @@ export interface ImServer {
 export const IM_PATH = '/im';
 
 const IDLE_CODE = 4000;
+/** Close code and reason of a connection whose ticket was missing, spent, expired or another user's. */
+export const TICKET_REFUSED = { code: 4401, reason: 'ticket' } as const;
 const MAX_FRAME_BYTES = 64 * 1024;
 const silent: ImLog = { info() {}, warn() {} };
 
@@ -73,6 +80,18 @@ interface Client {
   user: UserRecord;
   idle?: NodeJS.Timeout;
 }
+
+/** The target of a stored message and a new one, compared as the resend of one message would match. */
+const sameMessage = (stored: MessageRecord, data: ChatData) => {
+  const before = stored.frame as unknown as ChatData;
+  return (
+    before.chatType === data.chatType &&
+    String(before.to ?? '') === String(data.to ?? '') &&
+    String(before.group_id ?? '') === String(data.group_id ?? '') &&
+    before.msgType === data.msgType &&
+    before.content === data.content
+  );
+};
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -83,8 +102,9 @@ export function createImServer(options: ImServerOptions): ImServer {
   const { db, idleMs } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? silent;
-  const tokens = createTokenRepository(db);
+  const tickets = createTicketRepository(db);
   const users = createUserRepository(db);
+  const files = createFileRepository(db);
   const contacts = createContactRepository(db);
   const messages = createMessageRepository(db);
 
@@ -92,14 +112,14 @@ export function createImServer(options: ImServerOptions): ImServer {
   const byUser = new Map<number, Set<Client>>();
   const servers = new Set<Server>();
 
-  /** The user the query names, when its password is a live access token of theirs. */
+  /** The user the query names, when its password is a live ticket of theirs; any ticket shown is spent. */
   function authenticate(request: IncomingMessage): UserRecord | undefined {
     const query = new URL(request.url ?? '/', 'http://im.invalid').searchParams;
     const userId = idOf(query.get('username') ?? '');
-    const token = query.get('password') ?? '';
-    if (userId === undefined || token === '') return undefined;
-    const grant = tokens.findByAccessToken(token);
-    if (!grant || grant.userId !== userId || grant.expiresAt <= now()) return undefined;
+    const ticket = query.get('password') ?? '';
+    if (ticket === '') return undefined;
+    const owner = tickets.spend(ticket, now());
+    if (userId === undefined || owner !== userId) return undefined;
     const user = users.findById(userId);
     return user?.enabled ? user : undefined;
   }
@@ -118,34 +138,44 @@ export function createImServer(options: ImServerOptions): ImServer {
 
   function chat(client: Client, request: ChatRequest): void {
     const sender = client.user;
-    const existing = messages.findById(request.id);
-    if (existing) {
-      // A resend after a lost answer: same sender, same message, delivered again.
-      if (existing.senderId !== sender.id) return log.warn({ userId: sender.id }, 'im: message id taken by another sender');
-      const text = relayFrame(existing.frame as unknown as ChatData);
-      deliver(text, existing.chatType === 2 ? [existing.toId!, sender.id] : contacts.membersOf(existing.crowdId!), client);
-      return answer(client, CODE.accepted);
-    }
-
     let recipients: number[];
     let audience: number[];
     let toId: number | undefined;
     let crowdId: number | undefined;
+    let stamps: Stamps;
     if (request.chatType === 2) {
       toId = idOf(request.to)!;
-      if (toId === sender.id || !contacts.areFriends(sender.id, toId)) return answer(client, CODE.notFriend);
+      const to = toId === sender.id ? undefined : users.findById(toId);
+      if (!to || !contacts.areFriends(sender.id, toId)) return answer(client, CODE.notFriend);
       if (contacts.refuses(toId, sender.id)) return answer(client, CODE.refused);
       recipients = [toId];
       audience = [toId, sender.id];
+      stamps = { sender, createTime: now(), to: { name: to.fullName, avatar: to.avatar } };
     } else {
       crowdId = idOf(request.group_id)!;
-      if (!contacts.isMember(crowdId, sender.id)) return answer(client, CODE.refused);
+      const crowd = contacts.findCrowd(crowdId);
+      if (!crowd || !contacts.isMember(crowdId, sender.id)) return answer(client, CODE.refused);
       audience = contacts.membersOf(crowdId);
       recipients = audience.filter((id) => id !== sender.id);
+      stamps = { sender, createTime: now(), group: { name: crowd.name, avatar: crowd.avatar } };
+    }
+    if (request.extras) {
+      // Only a file of the sender's own travels: anyone else's id would hand out a file they were never sent.
+      const file = files.findById(request.extras.fileId);
+      if (!file || file.ownerId !== sender.id) {
+        log.warn({ userId: sender.id }, 'im: message names a file the sender did not upload');
+        return answer(client, CODE.invalid);
+      }
+      stamps.fileSize = file.size;
     }
 
-    const data = stamp(request, sender);
-    const text = relayFrame(data);
+    const data = stamp(request, stamps);
+    const existing = messages.findById(request.id);
+    if (existing) {
+      if (existing.senderId === sender.id && sameMessage(existing, data)) return answer(client, CODE.accepted);
+      log.warn({ userId: sender.id }, 'im: message id already taken');
+      return answer(client, CODE.invalid);
+    }
     messages.store({
       id: data.id,
       senderId: sender.id,
@@ -154,11 +184,11 @@ export function createImServer(options: ImServerOptions): ImServer {
       crowdId,
       msgType: data.msgType,
       createTime: data.createTime,
-      receivedAt: now(),
+      receivedAt: data.createTime,
       frame: JSON.stringify(data),
       recipients,
     });
-    deliver(text, audience, client);
+    deliver(relayFrame(data), audience, client);
     answer(client, CODE.accepted);
   }
 
@@ -167,7 +197,10 @@ export function createImServer(options: ImServerOptions): ImServer {
     if (isBinary) return;
     const frame = readClientFrame(raw.toString());
     if (!frame) return;
-    if (frame.cmd === CMD.chat) chat(client, frame.chat);
+    if (frame.cmd === CMD.chat) {
+      if ('invalid' in frame) answer(client, CODE.invalid);
+      else chat(client, frame.chat);
+    }
     else if (frame.cmd === CMD.readReceipt) messages.markRead(frame.id, client.user.id, now());
     // A heartbeat only keeps the connection from counting as idle.
   }
@@ -198,12 +231,12 @@ export function createImServer(options: ImServerOptions): ImServer {
     handleUpgrade(request, socket, head) {
       socket.on('error', () => socket.destroy());
       const user = authenticate(request);
-      if (!user) {
-        // Logged without the address: its query holds the token.
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        if (user) return attachClient(ws, user);
+        // Logged without the address: its query holds the ticket.
         log.warn({}, 'im: connection refused');
-        return refuse(socket, 401, 'Unauthorized');
-      }
-      wss.handleUpgrade(request, socket, head, (ws) => attachClient(ws, user));
+        ws.close(TICKET_REFUSED.code, TICKET_REFUSED.reason);
+      });
     },
     attach(http, path) {
       const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -12,6 +12,8 @@ export interface CrowdRecord {
   scope: CrowdScope;
   classId: number | null;
   notice: string;
+  /** File id of the crowd's picture, or "". */
+  avatar: string;
   createdAt: number;
 }
 
@@ -23,6 +25,7 @@ export interface NewCrowd {
   scope: CrowdScope;
   classId?: number;
   notice?: string;
+  avatar?: string;
   createdAt: number;
 }
 
@@ -34,6 +37,7 @@ interface CrowdRow {
   scope: CrowdScope;
   class_id: number | null;
   notice: string;
+  avatar: string;
   created_at: number;
 }
 
@@ -49,8 +53,10 @@ export function createContactRepository(db: Database) {
   );
   const updateRefuses = db.prepare<[number, number, number]>('UPDATE im_friend SET refuses = ? WHERE user_id = ? AND friend_id = ?');
   const insertCrowd = db.prepare(`
-    INSERT INTO im_crowd (id, name, creator_id, crowd_type, scope, class_id, notice, created_at)
-    VALUES (@id, @name, @creatorId, @crowdType, @scope, @classId, @notice, @createdAt)`);
+    INSERT INTO im_crowd (id, name, creator_id, crowd_type, scope, class_id, notice, avatar, created_at)
+    VALUES (@id, @name, @creatorId, @crowdType, @scope, @classId, @notice, @avatar, @createdAt)`);
+  const updateCrowdAvatar = db.prepare<[string, number]>('UPDATE im_crowd SET avatar = ? WHERE id = ?');
+  const selectCrowdIds = db.prepare<[], number>('SELECT id FROM im_crowd ORDER BY id').pluck();
   const selectCrowd = db.prepare<[number], CrowdRow>('SELECT * FROM im_crowd WHERE id = ?');
   const insertMember = db.prepare<[number, number, number]>('INSERT INTO im_crowd_member (crowd_id, user_id, user_type) VALUES (?, ?, ?)');
   const selectMembers = db.prepare<[number], number>('SELECT user_id FROM im_crowd_member WHERE crowd_id = ? ORDER BY id').pluck();
@@ -91,6 +97,7 @@ export function createContactRepository(db: Database) {
           scope: crowd.scope,
           classId: crowd.classId ?? null,
           notice: crowd.notice ?? '',
+          avatar: crowd.avatar ?? '',
           createdAt: crowd.createdAt,
         }),
       );
@@ -106,9 +113,16 @@ export function createContactRepository(db: Database) {
           scope: row.scope,
           classId: row.class_id,
           notice: row.notice,
+          avatar: row.avatar,
           createdAt: row.created_at,
         }
       );
+    },
+    setCrowdAvatar(crowdId: number, avatar: string): void {
+      updateCrowdAvatar.run(avatar, crowdId);
+    },
+    crowdIds(): number[] {
+      return selectCrowdIds.all();
     },
     addMember(crowdId: number, userId: number, administrator = false): void {
       insertMember.run(crowdId, userId, administrator ? 1 : 0);

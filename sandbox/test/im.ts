@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { openDatabase, prepareDatabase } from '../db';
 import { createImServer, IM_PATH, type ImServer } from '../im/server';
+import { createTicketRepository } from '../repositories/ticket';
 import { createTokenRepository } from '../repositories/token';
 
 // Seeding hashes the demo passwords, the slow part; each test file does it once.
@@ -25,6 +26,8 @@ export interface TestIm {
   gatewayUrl: string;
   /** A live access token of `userId`, or one that expired `expiredMsAgo` ago. */
   tokenFor(userId: number, options?: { expiredMsAgo?: number }): string;
+  /** A one-time IM ticket of `userId`, as the gateway's ticket route issues it, or one that expired `expiredMsAgo` ago. */
+  ticketFor(userId: number, options?: { expiredMsAgo?: number }): string;
   close(): Promise<void>;
 }
 
@@ -33,14 +36,16 @@ export interface TestIm {
  * free ports. Runs in any test environment: it needs neither the gateway nor
  * the platform's config module.
  */
-export async function startTestIm(options: { idleMs?: number } = {}): Promise<TestIm> {
+export async function startTestIm(options: { idleMs?: number; now?: () => number } = {}): Promise<TestIm> {
   const db = demoDatabase();
-  const im = createImServer({ db, idleMs: options.idleMs ?? 60_000 });
+  const now = options.now ?? Date.now;
+  const im = createImServer({ db, idleMs: options.idleMs ?? 60_000, now });
   const port = await im.listen(0, '127.0.0.1');
   const gateway = createServer((_request, response) => response.writeHead(404).end());
   im.attach(gateway, IM_PATH);
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
   const tokens = createTokenRepository(db);
+  const tickets = createTicketRepository(db);
   return {
     im,
     db,
@@ -49,6 +54,10 @@ export async function startTestIm(options: { idleMs?: number } = {}): Promise<Te
     tokenFor(userId, { expiredMsAgo } = {}) {
       const expiresAt = expiredMsAgo === undefined ? Date.now() + 3_600_000 : Date.now() - expiredMsAgo;
       return tokens.issue({ userId, clientId: 'orlenta-parent', expiresAt, refreshExpiresAt: expiresAt + 3_600_000 }).accessToken;
+    },
+    ticketFor(userId, { expiredMsAgo } = {}) {
+      const expiresAt = expiredMsAgo === undefined ? now() + 60_000 : now() - expiredMsAgo;
+      return tickets.issue(userId, expiresAt, now());
     },
     async close() {
       await im.close();

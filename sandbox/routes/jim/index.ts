@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../../http/auth';
 import { imMessageRoutes } from './imMessage';
+import { ticketRoutes } from './ticket';
 import type { JimRouteOptions } from './options';
 
 export type { JimRouteOptions };
@@ -10,4 +11,5 @@ export const jimRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { ctx,
   app.addHook('onRequest', requireUser(ctx));
   // Handed on without this folder's prefix, which the children already sit under.
   await app.register(imMessageRoutes, { ctx, messages, contacts });
+  await app.register(ticketRoutes, { ctx, messages, contacts });
 };
