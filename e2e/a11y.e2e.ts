@@ -1,32 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import { DEMO_ACCOUNTS } from '../sandbox/db/seed';
 import { routes } from '../src/app/routes';
 import { ROUTES } from '../src/config/routes';
 import { screenshot, visiblePage, waitForScreen } from './support/browser';
 import { usePhone } from './support/phone';
+import { INBOX_LIST, signIn as signInAs } from './support/signIn';
 
 // Accessibility of the screens a parent passes most: axe's rules (failing on
 // serious and critical findings), and a keyboard walk that must reach every
 // control of the screen, each with a name a screen reader can speak.
 
-const ZHANG = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
 const LOGIN = '.login__form';
-const INBOX = '.inbox__list';
 const NOTIFY_LIST = '.notify-list';
 const CHAT = '.chat__list';
 const chatRegistered = routes.some((route) => route.path === `/${ROUTES.chat}`);
 
 const phone = usePhone();
 
+/** Signed in, with the inbox's rows drawn. */
 async function signIn() {
-  await phone.page.goto(phone.platform.url);
-  await waitForScreen(phone.page, LOGIN);
-  await phone.page.fill('input[name=username]', ZHANG.account);
-  await phone.page.fill('input[name=password]', ZHANG.password);
-  await phone.page.click('button.login-button');
-  await waitForScreen(phone.page, INBOX);
-  await phone.page.locator(`${INBOX} li`).first().waitFor();
+  await signInAs(phone.page, phone.platform.url);
+  await phone.page.locator(`${INBOX_LIST} li`).first().waitFor();
 }
 
 /** Serious and critical findings of axe on the whole document, one line each. */

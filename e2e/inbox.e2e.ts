@@ -1,50 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_TEACHERS } from '../sandbox/db/seed';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { connectAs, type ChatSession } from '../sandbox/teacher';
-import { launchBrowser, phoneContext, screenshot, visiblePage, waitForScreen } from './support/browser';
-import { startTestPlatform } from './support/platform';
+import { screenshot, visiblePage, waitForScreen } from './support/browser';
+import { usePhone } from './support/phone';
+import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 import { watchSockets } from './support/sockets';
 
-const ZHANG = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
-const CHEN = DEMO_TEACHERS.find((a) => a.account === 'teacher_chen')!;
-const INBOX = '.inbox__list';
+const CHEN = demoAccount('teacher_chen');
 const NOTIFY_LIST = '.notify-list';
 
-let platform: Awaited<ReturnType<typeof startTestPlatform>>;
-let browser: Browser;
-let context: BrowserContext;
+const phone = usePhone();
 let page: Page;
 let touch: CDPSession;
 let teacher: ChatSession | undefined;
 
-beforeAll(async () => {
-  platform = await startTestPlatform();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  touch = await context.newCDPSession(page);
+  page = phone.page;
+  touch = await phone.context.newCDPSession(page);
 });
 afterEach(async () => {
   await teacher?.close();
   teacher = undefined;
-  await context?.close();
 });
-
-async function signIn() {
-  await page.goto(platform.url);
-  await waitForScreen(page, '.login__form');
-  await page.fill('input[name=username]', ZHANG.account);
-  await page.fill('input[name=password]', ZHANG.password);
-  await page.click('button.login-button');
-  await waitForScreen(page, INBOX);
-}
 
 const shown = () => visiblePage(page);
 const rowTitled = (title: string) => shown().locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: title }) });
@@ -72,11 +49,11 @@ async function pullDown(distance = 240) {
 describe('inbox', () => {
   it('shows a teacher\'s private message at the top within a second, with no action, counting 1 then 2', async () => {
     const sockets = await watchSockets(page);
-    await signIn();
+    await signIn(page, phone.platform.url);
     await expect.poll(sockets.live).toBe(1);
     await expect.poll(topRow).not.toBe('');
 
-    teacher = await connectAs({ url: platform.url, dataDir: platform.dataDir }, CHEN.account, CHEN.password);
+    teacher = await connectAs({ url: phone.platform.url, dataDir: phone.platform.dataDir }, CHEN.account, CHEN.password);
     const sent = Date.now();
     await expect(teacher.sendPrivate(1001, '请查收本周数学作业')).resolves.toBe(10000);
     await page.waitForFunction(
@@ -97,7 +74,7 @@ describe('inbox', () => {
   });
 
   it('opens the plus menu under the bar and closes it from "聊天" or the backdrop', async () => {
-    await signIn();
+    await signIn(page, phone.platform.url);
     await shown().locator('.inbox__plus').click();
     const panel = page.locator('.plus-menu__panel');
     await panel.waitFor();
@@ -112,11 +89,11 @@ describe('inbox', () => {
     await panel.waitFor({ state: 'detached' });
     // The contacts screen is not in this build yet: the parent is told so and stays on the inbox.
     await page.locator('ion-toast').filter({ hasText: '该功能暂未开放' }).waitFor();
-    await waitForScreen(page, INBOX);
+    await waitForScreen(page, INBOX_LIST);
   });
 
-  it('opens the announcements with red dots; an opened one loses its dot when the list is pulled down', async () => {
-    await signIn();
+  it('opens the announcements with red dots, level subjects and the next page at the bottom; an opened one loses its dot when the list is pulled down', async () => {
+    await signIn(page, phone.platform.url);
     await expect.poll(() => rowTitled('公告').locator('.inbox-row__badge:not(.inbox-row__badge--none)').textContent()).toBe('9');
     await rowTitled('公告').click();
     await waitForScreen(page, NOTIFY_LIST);
@@ -124,8 +101,21 @@ describe('inbox', () => {
     await expect(rows.count()).resolves.toBe(10);
     const dots = async () => shown().locator('.notify-row').evaluateAll((els) => els.map((el) => el.querySelector('.notify-row__dot') !== null));
     await expect(dots()).resolves.toEqual([true, true, true, true, true, true, true, true, true, false]);
-    await expect(shown().locator('.load-more-footer__line').textContent()).resolves.toBe('没有更多了');
+    // A dot must not shift its subject: read and unread subjects start at one x.
+    const subjectStarts = await shown().locator('.notify-row__subject-text').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().left));
+    expect(new Set(subjectStarts).size).toBe(1);
     await screenshot(page, 'notify-list');
+
+    const secondPage = page.waitForRequest((r) => r.url().endsWith('/gateway/msgsystem2/api/message/list') && r.postDataJSON()?.start === 2);
+    await shown().locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await secondPage;
+    // The seed holds twelve, so page 2 brings the last two.
+    await expect.poll(() => rows.count()).toBe(12);
+    await shown().locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await expect.poll(() => shown().locator('.load-more-footer__line').textContent()).toBe('没有更多了');
+    await expect(dots()).resolves.toEqual([...Array(9).fill(true), ...Array(3).fill(false)]);
+    await screenshot(page, 'notify-list-end');
+    await shown().locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
 
     await rows.first().click();
     await waitForScreen(page, '.notify-detail__body');
@@ -145,7 +135,7 @@ describe('inbox', () => {
     await expect.poll(dots).toEqual([false, true, true, true, true, true, true, true, true, false]);
 
     await shown().locator('.nav-bar__back').click();
-    await waitForScreen(page, INBOX);
+    await waitForScreen(page, INBOX_LIST);
     await expect.poll(() => rowTitled('公告').locator('.inbox-row__badge').textContent()).toBe('8');
   });
 });

@@ -1,72 +1,21 @@
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
-import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { screenshot } from './support/browser';
+import { serveHarness } from './support/harness';
+import { usePhoneOn } from './support/phone';
 
 // The shared list controls on a demo list built from e2e/harness/paging, with a
 // fake gateway inside the page: real Ionic gestures and scrolling in Chromium.
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
-let outDir: string;
-let server: Server;
+const phone = usePhoneOn(() => serveHarness('paging'));
 let origin: string;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let touch: CDPSession;
 
-beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'orlenta-paging-'));
-  await build({
-    configFile: false,
-    root: join(root, 'e2e', 'harness', 'paging'),
-    base: '/',
-    logLevel: 'warn',
-    plugins: [vue()],
-    resolve: { alias: { '@': join(root, 'src') } },
-    // As the app's own build: Ionic's component modules are free of side effects, so unused ones drop out.
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) } },
-    },
-  });
-  server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  touch = await context.newCDPSession(page);
-});
-afterEach(async () => {
-  await context?.close();
+  origin = phone.site.url;
+  page = phone.page;
+  touch = await phone.context.newCDPSession(page);
 });
 
 const footer = () => page.locator('.load-more-footer__line');

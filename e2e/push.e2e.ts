@@ -1,44 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../sandbox/db/seed';
-import { launchBrowser, phoneContext, visiblePage, waitForScreen, watch } from './support/browser';
-import { startTestPlatform } from './support/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { visiblePage, waitForScreen, watch } from './support/browser';
+import { usePhone, type Phone } from './support/phone';
+import { INBOX_LIST, signIn } from './support/signIn';
 import { watchSockets } from './support/sockets';
 
-const ZHANG = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
-const INBOX = '.inbox__list';
 const NOTIFY_LIST = '.notify-list';
 
-let platform: Awaited<ReturnType<typeof startTestPlatform>>;
-let browser: Browser;
+const phone = usePhone();
+let platform: Phone['platform'];
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  platform = await startTestPlatform();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
 beforeEach(async () => {
-  context = await phoneContext(browser);
+  ({ platform, context, page } = phone);
   await context.grantPermissions(['notifications'], { origin: platform.url });
-  page = await context.newPage();
 });
-afterEach(async () => {
-  await context?.close();
-});
-
-async function signIn() {
-  await page.goto(platform.url);
-  await waitForScreen(page, '.login__form');
-  await page.fill('input[name=username]', ZHANG.account);
-  await page.fill('input[name=password]', ZHANG.password);
-  await page.click('button.login-button');
-  await waitForScreen(page, INBOX);
-}
 
 /** The app's worker, once it runs, and its registration's id for the DevTools protocol. */
 async function serviceWorker(cdp: CDPSession): Promise<{ worker: Worker; registrationId: string }> {
@@ -65,7 +42,7 @@ describe('push notifications', () => {
     const cdp = await context.newCDPSession(page);
     const sockets = await watchSockets(page);
     const seen = watch(page);
-    await signIn();
+    await signIn(page, platform.url);
     const { registrationId } = await serviceWorker(cdp);
     await expect.poll(sockets.live).toBe(1);
     await openAnotherScreen();
@@ -74,7 +51,7 @@ describe('push notifications', () => {
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: platform.url, registrationId, data: JSON.stringify({ title: '新消息', body: '李老师发来一条消息' }) });
 
     await toast('push receive').waitFor();
-    await waitForScreen(page, INBOX);
+    await waitForScreen(page, INBOX_LIST);
     await expect.poll(() => sockets.all().map((s) => `${s.path} ${s.open ? 'open' : 'opening'} ${s.closed ? 'closed' : 'live'}`)).toEqual([
       '/im open closed',
       '/im open live',
@@ -86,7 +63,7 @@ describe('push notifications', () => {
   it('a tapped notification does the same; a payload that is no JSON stops after the notice', async () => {
     const cdp = await context.newCDPSession(page);
     const sockets = await watchSockets(page);
-    await signIn();
+    await signIn(page, platform.url);
     const { worker, registrationId } = await serviceWorker(cdp);
     await expect.poll(sockets.live).toBe(1);
 
@@ -105,7 +82,7 @@ describe('push notifications', () => {
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
     });
     await toast('push click').waitFor();
-    await waitForScreen(page, INBOX);
+    await waitForScreen(page, INBOX_LIST);
     await expect.poll(() => sockets.all().map((s) => `${s.open ? 'open' : 'opening'} ${s.closed ? 'closed' : 'live'}`)).toEqual([
       'open closed',
       'open live',

@@ -1,15 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { phoneContext } from './support/browser';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FAKE_MICROPHONE_ARGS } from './support/browser';
+import { serveHarness } from './support/harness';
+import { usePhoneOn } from './support/phone';
 import type { AudioPlayer } from '@/platform/audio';
 import type { Recorder } from '@/platform/recorder';
 
@@ -17,9 +15,7 @@ import type { Recorder } from '@/platform/recorder';
 // e2e/harness/voice: a fake microphone playing a tone, MP3 out of the worker,
 // checked by FFmpeg, and played back through the app's one audio element.
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const ffmpeg: string = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg').path;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mp3': 'audio/mpeg' };
 const TONE_HZ = 440;
 const RECORD_MS = 2000;
 
@@ -37,77 +33,36 @@ declare global {
   }
 }
 
-let work: string;
-let outDir: string;
-let server: Server;
-let origin: string;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
 function ffmpegReport(file: string, ...filters: string[]): string {
   const run = spawnSync(ffmpeg, ['-hide_banner', '-nostats', '-i', file, ...filters, '-f', 'null', '-'], { encoding: 'utf8' });
   expect(run.status, run.stderr).toBe(0);
   return run.stderr;
 }
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'orlenta-voice-'));
-  outDir = join(work, 'site');
-  const tone = join(work, 'tone.wav');
-  const made = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${TONE_HZ}:sample_rate=48000:duration=30`, '-ac', '1', tone]);
+// The microphone's stand-in is the tone, so it must exist before the phone's browser starts.
+const work = mkdtempSync(join(tmpdir(), 'orlenta-voice-'));
+const TONE = join(work, 'tone.wav');
+beforeAll(() => {
+  const made = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${TONE_HZ}:sample_rate=48000:duration=30`, '-ac', '1', TONE]);
   expect(made.status, String(made.stderr)).toBe(0);
+});
+const phone = usePhoneOn(() => serveHarness('voice'), { browserArgs: [...FAKE_MICROPHONE_ARGS, `--use-file-for-fake-audio-capture=${TONE}`] });
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  await build({
-    configFile: false,
-    root: join(root, 'e2e', 'harness', 'voice'),
-    base: '/',
-    logLevel: 'warn',
-    resolve: { alias: { '@': join(root, 'src') } },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-    ],
-  });
-  context = await phoneContext(browser);
-  await context.grantPermissions(['microphone'], { origin });
-  page = await context.newPage();
+let origin: string;
+let page: Page;
+beforeEach(async () => {
+  origin = phone.site.url;
+  page = phone.page;
+  await phone.context.grantPermissions(['microphone'], { origin });
   await page.goto(origin);
   await page.locator('body[data-ready="1"]').waitFor();
   // A tap first, as on the phone: audio may only start after the user has touched the page.
   await page.tap('#tap');
 });
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (work) rmSync(work, { recursive: true, force: true });
-});
 
-const recordedFile = () => join(outDir, 'voice.mp3');
+// Written by the first test into the served folder, played back by the last.
+const recordedFile = () => join(phone.site.outDir, 'voice.mp3');
 
 describe('voice recording and playback in Chromium', () => {
   it('records the microphone as MP3 in a worker, releasing it on stop, without stalling the page', async () => {
