@@ -7,6 +7,13 @@ export interface CredentialStore {
   set(name: string, value: string): Promise<void>;
   remove(name: string): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * `value` (JSON-like) in a form that may lie in the plain key-value store:
+   * only this browser profile's key opens it, and only under the same `name`.
+   */
+  seal(name: string, value: unknown): Promise<unknown>;
+  /** What `seal(name, …)` was given, or undefined when `stored` is not something this store sealed under `name`. */
+  unseal(name: string, stored: unknown): Promise<unknown>;
 }
 
 interface SealedEntry {
@@ -21,6 +28,20 @@ const isEntryKey = (key: IDBValidKey): boolean => Array.isArray(key) && key[0] =
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+
+/** Marks a sealed value in the key-value store; followed by the IV and the ciphertext in Base64. */
+const SEALED_MARK = 'aes-gcm:';
+const IV_BYTES = 12;
+
+const toBase64 = (bytes: Uint8Array): string => {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+};
+const fromBase64 = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+/** Whether a stored value has the form `seal` gives, whichever key sealed it; says nothing of whether it opens. */
+export const isSealedValue = (stored: unknown): boolean => typeof stored === 'string' && stored.startsWith(SEALED_MARK);
 
 /**
  * Entries encrypted with an AES-GCM key that the browser keeps and will not
@@ -59,6 +80,16 @@ export function createWebCryptoCredentials(dbName = 'orlenta-credentials'): Cred
     return key;
   };
 
+  const encrypt = async (name: string, plain: string) => {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+      await theKey(),
+      encoder.encode(plain),
+    );
+    return { iv, ciphertext };
+  };
+
   return {
     get: (name) =>
       serial(async () => {
@@ -82,13 +113,7 @@ export function createWebCryptoCredentials(dbName = 'orlenta-credentials'): Cred
       }),
     set: (name, value) =>
       serial(async () => {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const ciphertext = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-          await theKey(),
-          encoder.encode(value),
-        );
-        await set(entryKey(name), { iv, ciphertext } satisfies SealedEntry, db());
+        await set(entryKey(name), (await encrypt(name, value)) satisfies SealedEntry, db());
       }),
     remove: (name) => serial(() => del(entryKey(name), db())),
     // The key stays: other tabs hold it in memory and would otherwise seal entries no one can open.
@@ -97,6 +122,31 @@ export function createWebCryptoCredentials(dbName = 'orlenta-credentials'): Cred
         const stored = await keys(db());
         await delMany(stored.filter(isEntryKey), db());
       }),
+    // Text, not the { iv, ciphertext } record of an entry: the key-value store keeps JSON-like values only.
+    async seal(name, value) {
+      const { iv, ciphertext } = await encrypt(name, JSON.stringify(value));
+      return `${SEALED_MARK}${toBase64(iv)}.${toBase64(new Uint8Array(ciphertext))}`;
+    },
+    async unseal(name, stored) {
+      if (!isSealedValue(stored)) return undefined;
+      const [iv, ciphertext] = (stored as string).slice(SEALED_MARK.length).split('.');
+      // Outside the try: a key that cannot be loaded now rejects, rather than passing the value off as foreign.
+      const aesKey = await theKey();
+      let plain: ArrayBuffer;
+      try {
+        const ivBytes = fromBase64(iv);
+        if (ivBytes.byteLength !== IV_BYTES || !ciphertext) return undefined;
+        plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: ivBytes, additionalData: encoder.encode(name) }, aesKey, fromBase64(ciphertext));
+      } catch {
+        // Another profile's key, another name, or damaged text: all the same to the caller.
+        return undefined;
+      }
+      try {
+        return JSON.parse(decoder.decode(plain)) as unknown;
+      } catch {
+        return undefined;
+      }
+    },
   };
 }
 
@@ -113,6 +163,9 @@ export function createMemoryCredentials(): CredentialStore {
     clear: async () => {
       values.clear();
     },
+    // The double keeps everything in the clear, sealed values included, so tests can seed and read plain ones.
+    seal: async (_name, value) => structuredClone(value),
+    unseal: async (_name, stored) => (stored === undefined ? undefined : structuredClone(stored)),
   };
 }
 

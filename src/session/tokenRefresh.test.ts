@@ -4,7 +4,7 @@ import { createFakeHttp, http } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
 import { apiRequest } from './apiRequest';
-import { storeToken } from './session';
+import { accessToken, storeToken, tokenRecord } from './session';
 import { getToken, keepTokenFresh, REFRESH_AHEAD_MS, refreshDueAt, refreshTokenIfDue, resetTokenRefresh } from './tokenRefresh';
 
 const TOKEN_URL = `${ctx.global_url}/auth/oauth/token`;
@@ -59,7 +59,7 @@ describe('when a token is due', () => {
 
   it('storing a token stamps when it was stored', () => {
     storeToken({ access_token: 'a', expires_in: 7200 }, 1234);
-    expect(storage.get('_parent_accesstoken')).toEqual({ access_token: 'a', expires_in: 7200, date: 1234 });
+    expect(tokenRecord()).toEqual({ access_token: 'a', expires_in: 7200, date: 1234 });
   });
 });
 
@@ -80,8 +80,8 @@ describe('refreshTokenIfDue', () => {
     expect(call.url).toBe(TOKEN_URL);
     expect(call.query).toBeUndefined();
     expect(call.headers?.Authorization).toMatch(/^Basic /);
-    expect(storage.get('_parent_access_token')).toBe('new');
-    expect(storage.get('_parent_accesstoken')).toEqual({ access_token: 'new', refresh_token: 'r-new', expires_in: 7200, date: expect.any(Number) });
+    expect(accessToken()).toBe('new');
+    expect(tokenRecord()).toEqual({ access_token: 'new', refresh_token: 'r-new', expires_in: 7200, date: expect.any(Number) });
   });
 
   it('shares one request between callers, and does not ask again with a refused refresh token', async () => {
@@ -91,7 +91,7 @@ describe('refreshTokenIfDue', () => {
     await expect(Promise.all([refreshTokenIfDue(late), refreshTokenIfDue(late)])).resolves.toEqual([false, false]);
     await refreshTokenIfDue(late);
     expect(tokenCalls()).toHaveLength(1);
-    expect(storage.get('_parent_access_token')).toBe('old');
+    expect(accessToken()).toBe('old');
   });
 
   it('keeps a sign-in that landed while the refresh was under way', async () => {
@@ -101,7 +101,7 @@ describe('refreshTokenIfDue', () => {
       return renewed();
     });
     await expect(refreshTokenIfDue(STORED_AT + 3 * HOUR)).resolves.toBe(false);
-    expect(storage.get('_parent_access_token')).toBe('signed-in');
+    expect(accessToken()).toBe('signed-in');
   });
 });
 
@@ -130,7 +130,7 @@ describe('keepTokenFresh', () => {
     expect(tokenCalls()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(tokenCalls()).toHaveLength(1);
-    expect(storage.get('_parent_access_token')).toBe('new');
+    expect(accessToken()).toBe('new');
     await vi.advanceTimersByTimeAsync(2 * HOUR - REFRESH_AHEAD_MS);
     expect(tokenCalls()).toHaveLength(2);
   });
@@ -146,6 +146,6 @@ describe('keepTokenFresh', () => {
     answer = renewed();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(tokenCalls()).toHaveLength(2);
-    expect(storage.get('_parent_access_token')).toBe('new');
+    expect(accessToken()).toBe('new');
   });
 });

@@ -17,9 +17,7 @@
  */
 import { http, HttpError } from '@/platform/http';
 import { log } from '@/platform/log';
-import { storage } from '@/platform/storage';
-import { SESSION_KEYS } from './keys';
-import { onTokenStored, storeToken } from './session';
+import { onTokenStored, storeToken, tokenRecord } from './session';
 import { isTokenRecord, requestToken } from './tokenEndpoint';
 import type { TokenRecord } from './types';
 
@@ -30,10 +28,7 @@ export const REFRESH_RETRY_MS = 60_000;
 /** Timers cannot wait longer than this (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export const storedTokenRecord = (): TokenRecord | undefined => {
-  const record = storage.get<TokenRecord>(SESSION_KEYS.tokenRecord);
-  return record && typeof record === 'object' ? record : undefined;
-};
+export const storedTokenRecord = (): TokenRecord | undefined => tokenRecord();
 
 /**
  * The `Authorization` header of the requests that go straight to the
