@@ -11,6 +11,7 @@ describe('redact', () => {
       nested: [{ access_token: 'at', refresh_token: 'rt', TOKEN: 't', keep: 1 }],
       headers: { Authorization: 'Bearer xyz', accept: 'json' },
       credentials: { anything: 'inside' },
+      frame: { ticket: 'tk-1', imTicket: 'tk-2', ticketCount: 3 },
     };
     expect(redact(value)).toEqual({
       userName: 'parent_zhang',
@@ -18,6 +19,7 @@ describe('redact', () => {
       nested: [{ access_token: '***', refresh_token: '***', TOKEN: '***', keep: 1 }],
       headers: { Authorization: '***', accept: 'json' },
       credentials: '***',
+      frame: { ticket: '***', imTicket: '***', ticketCount: 3 },
     });
     expect(value.Password).toBe('pw-1');
   });
@@ -34,6 +36,8 @@ describe('redact', () => {
     ['Basic b3JsZW50YTpzZWNyZXQ=', 'Basic ***'],
     ['grant_type=password&username=u&password=p%40ss&scope=all', 'grant_type=password&username=u&password=***&scope=all'],
     ['/check_token?token=abc', '/check_token?token=***'],
+    ['ws://127.0.0.1:9326/?ticket=t-9f&userId=1001', 'ws://127.0.0.1:9326/?ticket=***&userId=1001'],
+    ['socket closed: {"ticket":"t-9f","access_token" : "a\\"b","id":7}', 'socket closed: {"ticket":"***","access_token" : "***","id":7}'],
   ])('masks a secret inside text: %s', (text, expected) => {
     expect(redact(text)).toBe(expected);
   });

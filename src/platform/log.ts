@@ -3,12 +3,18 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 const PREFIX = '[orlenta]';
 const MASK = '***';
 
-const SECRET_MEMBERS = new Set(['password', 'access_token', 'refresh_token', 'token', 'authorization', 'credentials']);
+const SECRET_MEMBERS = new Set(['password', 'access_token', 'refresh_token', 'token', 'authorization', 'credentials', 'ticket']);
+/** An IM ticket opens a connection as the parent, whatever its member is called ("ticket", "imTicket"). */
+const isSecretMember = (name: string) => {
+  const lower = name.toLowerCase();
+  return SECRET_MEMBERS.has(lower) || lower.endsWith('ticket');
+};
 
-// A secret can also arrive inside text: an error message quoting a header or a form body.
+// A secret can also arrive inside text: an error message quoting a header, a form body, a URL or a frame's JSON.
 const SECRET_IN_TEXT: Array<[RegExp, string]> = [
   [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, `$1 ${MASK}`],
-  [/\b(password|access_token|refresh_token|token)=[^&\s"']*/gi, `$1=${MASK}`],
+  [/\b(password|access_token|refresh_token|token|\w*ticket)=[^&\s"']*/gi, `$1=${MASK}`],
+  [/"(password|access_token|refresh_token|token|\w*ticket)"(\s*:\s*)"(?:[^"\\]|\\.)*"/gi, `"$1"$2"${MASK}"`],
 ];
 
 const redactText = (text: string): string =>
@@ -34,7 +40,7 @@ function redactValue(value: unknown, ancestors: object[]): unknown {
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return `[${value.constructor.name} ${value.byteLength} bytes]`;
 
   const inner = [...ancestors, value];
-  const member = (key: string, v: unknown) => (SECRET_MEMBERS.has(key.toLowerCase()) ? MASK : redactValue(v, inner));
+  const member = (key: string, v: unknown) => (isSecretMember(key) ? MASK : redactValue(v, inner));
 
   if (Array.isArray(value)) return value.map((item) => redactValue(item, inner));
   if (value instanceof Map) {
