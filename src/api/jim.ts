@@ -1,8 +1,10 @@
 import { ctx } from '@/config/context';
-import type { Id } from '@/im/frames';
 import { http, type HttpResponse } from '@/platform/http';
 import { reLoginWithStoredCredentials } from '@/session/apiRequest';
+import { accessToken } from '@/session/session';
 import { getToken, refreshTokenIfDue } from '@/session/tokenRefresh';
+
+type Id = string | number;
 
 /** The IM family of the gateway, as far as the chat screen calls it. */
 
@@ -45,4 +47,57 @@ export async function fetchChatHistory(chat: HistoryChat, userId: Id): Promise<H
   const answer = await send();
   if (answer.status === 401 && (await reLoginWithStoredCredentials())) return send();
   return answer;
+}
+
+export const IM_TICKET_PATH = '/jim/fsc/imMessage/ticket';
+/** A ticket is asked for right before each connection attempt, which should not hang on it. */
+export const IM_TICKET_TIMEOUT_MS = 10_000;
+
+/**
+ * What the platform said to a ticket request: a one-time ticket for the
+ * next IM connection, or that it hands out none (a district platform that
+ * knows only the empty password).
+ */
+export type ImTicket = { kind: 'ticket'; ticket: string } | { kind: 'unsupported' };
+
+export class ImTicketError extends Error {
+  constructor(readonly status: number) {
+    super(status ? `no IM ticket: HTTP ${status}` : 'no IM ticket: no answer');
+    this.name = 'ImTicketError';
+  }
+}
+
+const ticketOf = (body: unknown): string | undefined => {
+  const data = (body as { code?: unknown; data?: { ticket?: unknown } } | undefined) ?? {};
+  if (data.code !== undefined && data.code !== null && data.code !== 0 && data.code !== '0') return undefined;
+  const ticket = data.data?.ticket;
+  return typeof ticket === 'string' && ticket !== '' ? ticket : undefined;
+};
+
+/**
+ * A one-time ticket for the IM socket, with the bearer token (renewed first
+ * when due, the parent signed in again once when the gateway rejects it).
+ * Rejects with `ImTicketError` when no ticket came: no answer, a refusal,
+ * an answer without one. The ticket is a secret like the token: never log it.
+ */
+export async function fetchImTicket(): Promise<ImTicket> {
+  await refreshTokenIfDue();
+  const send = () =>
+    http.request({
+      url: `${ctx.global_url}${IM_TICKET_PATH}`,
+      method: 'POST',
+      headers: { Authorization: `Bearer ${accessToken()}` },
+      timeoutMs: IM_TICKET_TIMEOUT_MS,
+    });
+  let answer: HttpResponse;
+  try {
+    answer = await send();
+    if (answer.status === 401 && (await reLoginWithStoredCredentials())) answer = await send();
+  } catch {
+    throw new ImTicketError(0);
+  }
+  if (answer.status === 404) return { kind: 'unsupported' };
+  const ticket = answer.status === 200 ? ticketOf(answer.data) : undefined;
+  if (ticket === undefined) throw new ImTicketError(answer.status);
+  return { kind: 'ticket', ticket };
 }

@@ -2,11 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createContactRepository } from '../../sandbox/repositories/contact';
 import { createMessageRepository } from '../../sandbox/repositories/message';
 import { startTestIm, type TestIm } from '../../sandbox/test/im';
-import { createWebSocketService, type PlatformSocket, type SocketService } from '@/platform/socket';
+import { ctx } from '@/config/context';
+import { createFakeHttp, http } from '@/platform/http';
+import { createFakeSocketService, createWebSocketService, type FakeSocket, type PlatformSocket, type SocketService } from '@/platform/socket';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeSystem } from '@/platform/system';
-import { imUrl, openImConnection, type ImConnection, type ImConnectionOptions, type Timers } from './connection';
-import { CHAT_KEYS, HEARTBEAT_MS } from './constants';
+import { imUrl, openImConnection, resetImTickets, sessionImUrl, type ImConnection, type ImConnectionOptions, type Timers } from './connection';
+import { CHAT_KEYS, HEARTBEAT_MS, RECONNECT } from './constants';
 import { chatFrame, readReceiptFrame, type ChatFrame, type ServerFrame } from './frames';
 
 const ZHANG = 1001;
@@ -96,21 +98,26 @@ function manualTimers(): Timers & { delays: number[]; pending(): number; runNext
 
 type Party = Awaited<ReturnType<typeof connect>>;
 
-function connect(userId: number, options: Partial<ImConnectionOptions> & { base?: string; token?: string } = {}) {
+/** A connection of `userId`, by default with a fresh ticket for every attempt, as the app asks for one. */
+function connect(userId: number, options: Partial<ImConnectionOptions> & { base?: string; password?: () => string } = {}) {
   const frames: ServerFrame[] = [];
   const sockets = recordingSockets();
   const network = createFakeSystem();
-  const token = options.token ?? server.tokenFor(userId);
+  const passwords: string[] = [];
+  const password = options.password ?? (() => server.ticketFor(userId));
   const connection = openImConnection({
     role: 'chat',
     onFrame: (frame) => frames.push(frame),
-    url: () => imUrl(options.base ?? server.url, userId, token),
+    url: () => {
+      passwords.push(password());
+      return imUrl(options.base ?? server.url, userId, passwords.at(-1)!);
+    },
     sockets: sockets.service,
     network,
     ...options,
   });
   connections.push(connection);
-  return { connection, frames, sockets: sockets.opened, network, token };
+  return { connection, frames, sockets: sockets.opened, network, passwords };
 }
 
 async function opened(party: Party): Promise<Party> {
@@ -136,21 +143,24 @@ const privateText = (id: string, from: number, to: number, content: string, send
     ...sender,
   });
 
+/** The server stamps its own clock on what it relays. */
+const serverTime = (text: string) => text.replace(/"createTime":\d+/, '"createTime":T');
+
 const ids = (frames: ServerFrame[]) => frames.map((frame) => (frame.command === 11 ? frame.data.id : frame.code));
 
 describe('private messages', () => {
   it('two parents exchange a message, each answered with 10000, through either endpoint', async () => {
     const zhang = await opened(connect(ZHANG, { base: server.gatewayUrl }));
     const wang = await opened(connect(WANG));
-    expect(zhang.sockets[0].url).toBe(`${server.gatewayUrl}?username=1001&device=Android&password=${zhang.token}`);
+    expect(zhang.sockets[0].url).toBe(`${server.gatewayUrl}?username=1001&device=Android&password=${encodeURIComponent(zhang.passwords[0])}`);
 
     expect(zhang.connection.send(privateText('m1', ZHANG, WANG, '周末一起去科技馆吗？', { to_name: '王静' }))).toBe(true);
     await vi.waitFor(() => expect(zhang.frames).toHaveLength(1));
     await vi.waitFor(() => expect(wang.frames).toHaveLength(1));
     expect(zhang.sockets[0].received).toEqual(['{"command":12,"code":10000}']);
-    expect(wang.sockets[0].received).toEqual([
+    expect(wang.sockets[0].received.map(serverTime)).toEqual([
       '{"command":11,"data":{"id":"m1","from":"1001","from_name":"张伟","from_avatar":"","to":"1002","to_name":"王静","to_avatar":"",' +
-        '"cmd":11,"createTime":1760000000000,"msgType":0,"type":"4","device":"android","chatType":2,"content":"周末一起去科技馆吗？"}}',
+        '"cmd":11,"createTime":T,"msgType":0,"type":"4","device":"android","chatType":2,"content":"周末一起去科技馆吗？"}}',
     ]);
 
     wang.connection.send(privateText('m2', WANG, ZHANG, '好呀，周六上午见'));
@@ -218,10 +228,10 @@ describe('group messages', () => {
       }),
     );
     const relayed =
-      '{"command":11,"data":{"id":"g1","from":"1001","from_name":"张伟","from_avatar":"","cmd":11,"createTime":1760000000000,' +
+      '{"command":11,"data":{"id":"g1","from":"1001","from_name":"张伟","from_avatar":"","cmd":11,"createTime":T,' +
       '"msgType":0,"type":"3","device":"android","chatType":1,"group_id":"3005","group_name":"家委会交流群","group_avatar":"",' +
       '"content":"周六上午九点科技馆门口集合"}}';
-    for (const member of [zhangInbox, wang, zhao]) await vi.waitFor(() => expect(member.sockets[0].received).toEqual([relayed]));
+    for (const member of [zhangInbox, wang, zhao]) await vi.waitFor(() => expect(member.sockets[0].received.map(serverTime)).toEqual([relayed]));
     await vi.waitFor(() => expect(zhangChat.sockets[0].received).toEqual(['{"command":12,"code":10000}']));
 
     const messages = createMessageRepository(server.db);
@@ -257,31 +267,44 @@ describe('heartbeat', () => {
 });
 
 describe('reconnects', () => {
-  it('retry a failing connection at once, then back off to about 30 s, and at once again when the network returns', async () => {
+  it('retry a failing connection at once, then back off to about 3 s, and at once again when the network returns', async () => {
     const timers = manualTimers();
-    const party = connect(ZHANG, { token: 'not-a-token', timers, random: () => 0.5 });
+    const party = connect(ZHANG, { password: () => 'not-a-ticket', timers, random: () => 0.5 });
     for (let attempt = 1; attempt <= 8; attempt++) {
       await vi.waitFor(() => expect(timers.pending()).toBe(1));
       expect(party.sockets).toHaveLength(attempt);
       timers.runNext();
     }
     await vi.waitFor(() => expect(timers.pending()).toBe(1));
-    expect(timers.delays).toEqual([0, 750, 1500, 3000, 6000, 12000, 22500, 22500, 22500]);
+    expect(timers.delays.filter((ms) => ms !== RECONNECT.stableMs)).toEqual([0, 188, 375, 750, 1500, 2250, 2250, 2250, 2250]);
 
     party.network.setOnline(false);
     party.network.setOnline(true);
     expect(party.sockets).toHaveLength(10);
-    expect(timers.pending()).toBe(0);
     await vi.waitFor(() => expect(timers.pending()).toBe(1));
     expect(timers.delays.at(-1)).toBe(0);
     expect(party.frames).toEqual([]);
   });
 
-  it('close the replaced socket first and hand a message delivered again on the new one to the screen once', async () => {
+  it('wait up to about 30 s while the app is in the background, and retry at once when it is back in front', async () => {
+    const timers = manualTimers();
+    const network = createFakeSystem();
+    network.setVisible(false);
+    const party = connect(ZHANG, { password: () => 'not-a-ticket', timers, random: () => 0.5, network });
+    for (let attempt = 1; attempt <= 9; attempt++) {
+      await vi.waitFor(() => expect(timers.pending()).toBe(1));
+      timers.runNext();
+    }
+    await vi.waitFor(() => expect(timers.pending()).toBe(1));
+    expect(timers.delays.filter((ms) => ms !== RECONNECT.stableMs).slice(-3)).toEqual([12000, 22500, 22500]);
+    network.setVisible(true);
+    expect(party.sockets).toHaveLength(11);
+  });
+
+  it('close the replaced socket first, and the new one carries what comes next', async () => {
     const zhang = await opened(connect(ZHANG, { role: 'inbox' }));
     const wang = await opened(connect(WANG));
-    const message = privateText('again1', WANG, ZHANG, '明天记得带画笔');
-    wang.connection.send(message);
+    wang.connection.send(privateText('again1', WANG, ZHANG, '明天记得带画笔'));
     await vi.waitFor(() => expect(zhang.frames).toHaveLength(1));
 
     zhang.network.setOnline(false);
@@ -290,26 +313,131 @@ describe('reconnects', () => {
     expect(['closing', 'closed']).toContain(zhang.sockets[0].socket.state);
     await opened(zhang);
 
-    // The sender's resend after a lost answer: the server delivers it again.
-    wang.connection.send(message);
-    await vi.waitFor(() => expect(zhang.sockets[1].received).toHaveLength(1));
     wang.connection.send(privateText('again2', WANG, ZHANG, '还有水彩'));
     await vi.waitFor(() => expect(zhang.frames).toHaveLength(2));
     expect(ids(zhang.frames)).toEqual(['again1', 'again2']);
   });
 });
 
+describe('a socket gone without this side asking', () => {
+  const fakeParty = (role: 'inbox' | 'chat' = 'chat') => {
+    const sockets = createFakeSocketService();
+    const frames: ServerFrame[] = [];
+    const opens: boolean[] = [];
+    let attempts = 0;
+    const connection = openImConnection({
+      role,
+      onFrame: (frame) => frames.push(frame),
+      onOpen: ({ reconnected }) => opens.push(reconnected),
+      url: () => `ws://im.test/?attempt=${++attempts}`,
+      sockets,
+      network: createFakeSystem(),
+      random: () => 0,
+    });
+    connections.push(connection);
+    return { connection, sockets: sockets.sockets, frames, opens, attempts: () => attempts };
+  };
+  const chatText = (id: string) => JSON.stringify({ command: 11, data: { id, chatType: 2, content: id } });
+
+  it.each([
+    ['the platform drops it without a close frame', (s: FakeSocket) => s.drop(1006)],
+    ['the platform closes it as idle', (s: FakeSocket) => s.drop(4000, 'idle')],
+    ['the platform refuses its ticket', (s: FakeSocket) => s.drop(4401, 'ticket')],
+    ['it fails', (s: FakeSocket) => s.fail()],
+  ])('is replaced at once with a fresh address when %s, on either screen', async (_case, gone) => {
+    for (const role of ['inbox', 'chat'] as const) {
+      const party = fakeParty(role);
+      party.sockets[0].accept();
+      gone(party.sockets[0]);
+      await vi.waitFor(() => expect(party.sockets).toHaveLength(2));
+      expect(party.sockets[1].url).toBe('ws://im.test/?attempt=2');
+      party.sockets[1].accept();
+      expect(party.opens).toEqual([false, true]);
+    }
+  });
+
+  it('is not replaced once the screen closed it', async () => {
+    const party = fakeParty();
+    party.sockets[0].accept();
+    party.connection.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(party.sockets).toHaveLength(1);
+  });
+
+  it('hands a message the platform delivers again on the new socket to the screen once', async () => {
+    const party = fakeParty();
+    party.sockets[0].accept();
+    party.sockets[0].receive(chatText('m1'));
+    party.sockets[0].drop(1006);
+    await vi.waitFor(() => expect(party.sockets).toHaveLength(2));
+    party.sockets[1].accept();
+    party.sockets[1].receive(chatText('m1'));
+    party.sockets[1].receive(chatText('m2'));
+    expect(ids(party.frames)).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('the address', () => {
+  const TICKET_URL = `${ctx.global_url}/jim/fsc/imMessage/ticket`;
+  let fakeHttp: ReturnType<typeof createFakeHttp>;
+  beforeEach(() => {
+    storage.use(createMemoryStore({ _parent_userId: '1001', _parent_access_token: 'tok' }));
+    fakeHttp = createFakeHttp();
+    http.use(fakeHttp);
+    resetImTickets();
+  });
+  afterEach(() => http.reset());
+
+  it('carries a fresh ticket as the password, asked for with the bearer token, never the token itself', async () => {
+    let n = 0;
+    fakeHttp.on('POST', TICKET_URL, () => ({ status: 200, data: { code: 0, message: 'ok', data: { ticket: `t+/${++n}`, expiresIn: 60 } } }));
+    await expect(sessionImUrl()).resolves.toBe(`${ctx.CONNSOCKET_URL}?username=1001&device=Android&password=t%2B%2F1`);
+    await expect(sessionImUrl()).resolves.toBe(`${ctx.CONNSOCKET_URL}?username=1001&device=Android&password=t%2B%2F2`);
+    expect(fakeHttp.calls.map((c) => [c.method, c.headers?.Authorization])).toEqual([
+      ['POST', 'Bearer tok'],
+      ['POST', 'Bearer tok'],
+    ]);
+  });
+
+  it('goes with the empty password where the platform has no tickets, without asking again', async () => {
+    fakeHttp.on('POST', TICKET_URL, () => ({ status: 404, data: { message: 'Route POST:/jim/fsc/imMessage/ticket not found' } }));
+    await expect(sessionImUrl()).resolves.toBe(`${ctx.CONNSOCKET_URL}?username=1001&device=Android&password=`);
+    expect(sessionImUrl()).toBe(`${ctx.CONNSOCKET_URL}?username=1001&device=Android&password=`);
+    expect(fakeHttp.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['no answer', () => 'network' as const],
+    ['a server error', () => ({ status: 503, data: undefined })],
+    ['an answer without a ticket', () => ({ status: 200, data: { code: 0, data: {} } })],
+  ])('is none after %s, so the attempt counts as failed', async (_case, reply) => {
+    fakeHttp.on('POST', TICKET_URL, reply);
+    await expect(sessionImUrl()).resolves.toBeUndefined();
+  });
+});
+
 describe('authentication', () => {
   it.each([
-    ['no token', () => ''],
-    ['a token the platform never issued', () => 'A'.repeat(43)],
-    ["another parent's token", () => server.tokenFor(WANG)],
-    ['an expired token', () => server.tokenFor(ZHANG, { expiredMsAgo: 1000 })],
-  ])('refuses a connection with %s', async (_case, token) => {
+    ['no ticket', () => ''],
+    ['a ticket the platform never issued', () => 'A'.repeat(43)],
+    ["another parent's ticket", () => server.ticketFor(WANG)],
+    ['an expired ticket', () => server.ticketFor(ZHANG, { expiredMsAgo: 1000 })],
+  ])('is refused with %s, and the next attempt asks for a new one', async (_case, password) => {
     const timers = manualTimers();
-    const party = connect(ZHANG, { token: token(), timers });
+    const party = connect(ZHANG, { password, timers });
     await vi.waitFor(() => expect(timers.pending()).toBe(1));
     expect(party.connection.state).toBe('closed');
     await vi.waitFor(() => expect(server.im.connectionCount(ZHANG)).toBe(0));
+    timers.runNext();
+    expect(party.passwords).toHaveLength(2);
+  });
+
+  it('is refused when a ticket is shown a second time', async () => {
+    const ticket = server.ticketFor(ZHANG);
+    const first = await opened(connect(ZHANG, { password: () => ticket }));
+    const timers = manualTimers();
+    const second = connect(ZHANG, { password: () => ticket, timers });
+    await vi.waitFor(() => expect(timers.pending()).toBe(1));
+    expect([first.connection.state, second.connection.state]).toEqual(['open', 'closed']);
   });
 });

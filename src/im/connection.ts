@@ -10,13 +10,20 @@
  * remembered by message id for the whole life of the connection, so a message
  * the server delivers again on the new socket reaches the screen once.
  *
- * Reconnect pacing: the first retry goes at once, later ones back off
- * exponentially with jitter up to about 30 s; a connection that stays open
- * for a while, an explicit `reconnect()` and a network "connected" event start
- * the count again (the event also retries at once). What triggers a retry
- * follows the screen's role: an error on either; a socket the platform cannot
- * create only on the inbox; a chat message that cannot be sent only on a
- * chat. A close by the server starts nothing.
+ * What starts a retry: an error, a socket the platform cannot create, a chat
+ * message that cannot be sent, and every close this side did not ask for. The
+ * last one departs from a plain reading of the protocol (where a close starts
+ * nothing): a socket the platform dropped would otherwise wait for the next
+ * error or send, which may never come while the parent only reads. A network
+ * "connected" event replaces the socket at once; the app coming back to the
+ * front retries at once when the socket is down. Pacing is in RECONNECT.
+ *
+ * Address: every attempt builds it anew, by default with a fresh one-time
+ * ticket from the platform as the password (the access token never goes into
+ * an address, where browsers print it on every failed connection). A platform
+ * without tickets answers 404 once and gets the empty password from then on.
+ * A ticket refused at the socket (close 4401) is simply the next retry's
+ * reason to fetch another.
  *
  * Heartbeat: at most one timer runs in the process, kept in the chat store's
  * "heartbeatTimer" slot, for the connection that opened last. When that
@@ -24,12 +31,13 @@
  * the newest connection still open, so the inbox's connection is not left
  * without one until something reopens it.
  */
+import { fetchImTicket } from '@/api/jim';
 import { ctx } from '@/config/context';
 import { log } from '@/platform/log';
 import { socket as platformSocket, type PlatformSocket, type SocketService } from '@/platform/socket';
 import { system, type System } from '@/platform/system';
-import { accessToken, currentUserId } from '@/session/session';
-import { HEARTBEAT_MS, IM_CMD, IM_COMMAND, IM_DEVICE, RECONNECT, SEEN_IDS } from './constants';
+import { currentUserId } from '@/session/session';
+import { HEARTBEAT_MS, IM_CMD, IM_COMMAND, IM_DEVICE, RECONNECT, SEEN_IDS, TICKET_REFUSED_CLOSE } from './constants';
 import { encodeFrame, heartbeatFrame, parseServerFrame, type ClientFrame, type Id, type ServerFrame } from './frames';
 import { chatStore } from './store';
 
@@ -47,11 +55,15 @@ export interface ImConnectionOptions {
   role: ScreenRole;
   /** Chat messages (each id once) and response codes; other frames never get here. */
   onFrame(frame: ServerFrame): void;
-  onOpen?(): void;
-  /** Built for every attempt, so a token renewed in between is used. Defaults to the signed-in parent's. */
-  url?: () => string;
+  /** Every time a socket opens; `reconnected` when an earlier one of this connection had opened before. */
+  onOpen?(info: { reconnected: boolean }): void;
+  /**
+   * Built for every attempt; undefined (or a rejection) counts as an attempt
+   * that failed. Defaults to the signed-in parent's address with a fresh ticket.
+   */
+  url?: () => string | undefined | Promise<string | undefined>;
   sockets?: SocketService;
-  network?: Pick<System, 'onNetworkChange'>;
+  network?: Pick<System, 'onNetworkChange'> & Partial<Pick<System, 'isVisible' | 'onVisibilityChange'>>;
   timers?: Timers;
   random?: () => number;
 }
@@ -71,15 +83,38 @@ export interface ImConnection {
 }
 
 /**
- * The IM address of a parent. The access token goes as the password: the
- * server checks it and that it belongs to `userId`. It is a secret, so this
- * address must never be logged.
+ * The IM address of a parent: the password is a one-time ticket, or empty
+ * where the platform hands out none. A ticket is a secret, so this address
+ * must never be logged.
  */
-export function imUrl(base: string, userId: Id, token: string): string {
-  return `${base}?username=${encodeURIComponent(String(userId))}&device=${IM_DEVICE}&password=${encodeURIComponent(token)}`;
+export function imUrl(base: string, userId: Id, password: string): string {
+  return `${base}?username=${encodeURIComponent(String(userId))}&device=${IM_DEVICE}&password=${encodeURIComponent(password)}`;
 }
 
-export const sessionImUrl = (): string => imUrl(ctx.CONNSOCKET_URL, currentUserId(), accessToken());
+/** The parent and IM endpoint for which the platform said it has no tickets. */
+let withoutTickets: string | undefined;
+
+/** The signed-in parent's address with a fresh ticket; undefined when none could be had. */
+export function sessionImUrl(): string | Promise<string | undefined> {
+  const userId = currentUserId();
+  const who = `${userId}@${ctx.CONNSOCKET_URL}`;
+  if (withoutTickets === who) return imUrl(ctx.CONNSOCKET_URL, userId, '');
+  return fetchImTicket().then(
+    (answer) => {
+      if (answer.kind === 'unsupported') withoutTickets = who;
+      return imUrl(ctx.CONNSOCKET_URL, userId, answer.kind === 'ticket' ? answer.ticket : '');
+    },
+    (error: unknown) => {
+      log.warn('im: no ticket for the connection', error instanceof Error ? error.message : typeof error);
+      return undefined;
+    },
+  );
+}
+
+/** Forgets that a platform had no tickets (sign-out, tests). */
+export function resetImTickets(): void {
+  withoutTickets = undefined;
+}
 
 /** The timer functions as they are now; a connection keeps the ones it started with. */
 function currentTimers(): Timers {
@@ -93,9 +128,10 @@ function currentTimers(): Timers {
 }
 
 /** Wait before retry number `failures` (0 = the first, which goes at once). */
-function backoffDelay(failures: number, random: () => number): number {
+export function backoffDelay(failures: number, random: () => number, visible = true): number {
   if (failures === 0) return 0;
-  const ceiling = Math.min(RECONNECT.maxDelayMs, RECONNECT.baseDelayMs * 2 ** (failures - 1));
+  const cap = visible ? RECONNECT.maxDelayMs : RECONNECT.hiddenMaxDelayMs;
+  const ceiling = Math.min(cap, RECONNECT.baseDelayMs * 2 ** Math.min(failures - 1, 30));
   return Math.round(ceiling / 2 + (random() * ceiling) / 2);
 }
 
@@ -154,7 +190,7 @@ const heartbeat = (() => {
 export function openImConnection(options: ImConnectionOptions): ImConnection {
   const { role, onFrame } = options;
   const sockets = options.sockets ?? platformSocket;
-  const network = options.network ?? system;
+  const env = options.network ?? system;
   const timers = options.timers ?? currentTimers();
   const random = options.random ?? Math.random;
   const url = options.url ?? sessionImUrl;
@@ -165,6 +201,7 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
   let state: ConnectionState = 'connecting';
   let ended = false;
   let failures = 0;
+  let opens = 0;
   let retry: unknown;
   let stable: unknown;
 
@@ -193,7 +230,16 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
 
   function schedule(): void {
     if (ended || retry !== undefined) return;
-    retry = timers.setTimeout(connect, backoffDelay(failures++, random));
+    retry = timers.setTimeout(connect, backoffDelay(failures++, random, env.isVisible?.() ?? true));
+  }
+
+  /** The attempt or the socket is gone without this side asking: try again. */
+  function lost(): void {
+    state = 'closed';
+    cancel(stable);
+    stable = undefined;
+    heartbeat.gone(beating);
+    schedule();
   }
 
   function handle(text: string): void {
@@ -209,15 +255,9 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
     }
   }
 
-  function connect(): void {
-    retry = undefined;
-    if (ended) return;
-    retire();
-    const mine = generation;
-    const live = () => mine === generation && !ended;
-    state = 'connecting';
+  function open(address: string, live: () => boolean): void {
     try {
-      current = sockets.open(url(), {
+      current = sockets.open(address, {
         open() {
           if (!live()) return;
           state = 'open';
@@ -225,34 +265,60 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
           stable = timers.setTimeout(() => {
             failures = 0;
           }, RECONNECT.stableMs);
-          options.onOpen?.();
+          options.onOpen?.({ reconnected: opens++ > 0 });
         },
         error() {
-          if (!live()) return;
-          state = 'closed';
-          schedule();
+          if (live()) lost();
         },
-        close() {
+        close(info) {
           if (!live()) return;
-          state = 'closed';
-          cancel(stable);
-          stable = undefined;
-          heartbeat.gone(beating);
+          if (info.code === TICKET_REFUSED_CLOSE) log.info('im: the platform refused the ticket; asking for another');
+          lost();
         },
         message(text) {
           if (live()) handle(text);
         },
       });
     } catch (error) {
-      state = 'closed';
-      // Only the name: a platform's message may quote the address, and the address holds the token.
+      // Only the name: a platform's message may quote the address, and the address holds the ticket.
       log.warn('im: the platform could not create the connection', error instanceof Error ? error.name : typeof error);
-      if (role === 'inbox') schedule();
+      lost();
     }
   }
 
-  const stopListening = network.onNetworkChange((online) => {
+  function connect(): void {
+    retry = undefined;
+    if (ended) return;
+    retire();
+    const mine = generation;
+    const live = () => mine === generation && !ended;
+    state = 'connecting';
+    let address: ReturnType<typeof url>;
+    try {
+      address = url();
+    } catch {
+      address = undefined;
+    }
+    if (typeof address === 'string') return open(address, live);
+    if (address === undefined) return lost();
+    address.then(
+      (ready) => {
+        if (!live()) return;
+        if (ready === undefined) lost();
+        else open(ready, live);
+      },
+      () => {
+        if (live()) lost();
+      },
+    );
+  }
+
+  const stopNetwork = env.onNetworkChange((online) => {
     if (online) connection.reconnect();
+  });
+  const stopVisibility = env.onVisibilityChange?.((visible) => {
+    // Only a socket that is down: one that is open, or on its way, is left alone.
+    if (visible && state === 'closed') connection.reconnect();
   });
 
   const connection: ImConnection = {
@@ -275,7 +341,8 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
       ended = true;
       cancel(retry);
       retry = undefined;
-      stopListening();
+      stopNetwork();
+      stopVisibility?.();
       retire();
       state = 'closed';
     },

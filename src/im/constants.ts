@@ -35,14 +35,21 @@ export const IM_DEVICE = 'Android';
 /**
  * Reconnect pacing: the first retry goes at once, later ones wait twice as
  * long each time (with jitter, so that phones cut off together do not return
- * together), up to `maxDelayMs`. A connection that stays open `stableMs`
- * counts as healthy and starts the count again.
+ * together), up to `maxDelayMs` while the app is on screen: a parent looking
+ * at a chat gets it back within a few seconds of the platform's return. In
+ * the background the wait grows to `hiddenMaxDelayMs`, and coming back to
+ * the front retries at once. A connection that stays open `stableMs` counts
+ * as healthy and starts the count again.
  */
 export const RECONNECT = {
-  baseDelayMs: 1000,
-  maxDelayMs: 30_000,
+  baseDelayMs: 250,
+  maxDelayMs: 3000,
+  hiddenMaxDelayMs: 30_000,
   stableMs: 10_000,
 } as const;
+
+/** The platform closes a socket whose one-time ticket it refused with this code: ask for a new ticket. */
+export const TICKET_REFUSED_CLOSE = 4401;
 
 /** How many message ids a screen remembers to recognise a frame it has already handled. */
 export const SEEN_IDS = 2000;

@@ -17,6 +17,10 @@ export interface System {
   isOnline(): boolean;
   /** Called on every change; returns the unsubscribe. */
   onNetworkChange(cb: (online: boolean) => void): () => void;
+  /** Whether the app is on screen (not in the background, not a hidden tab). */
+  isVisible(): boolean;
+  /** Called when the app comes to the front or goes to the background; returns the unsubscribe. */
+  onVisibilityChange(cb: (visible: boolean) => void): () => void;
 }
 
 export const DEFAULT_APP_ID = 'orlenta.parent';
@@ -77,11 +81,17 @@ export function createBrowserSystem(): System {
         window.removeEventListener('offline', offline);
       };
     },
+    isVisible: () => document.visibilityState !== 'hidden',
+    onVisibilityChange(cb) {
+      const changed = () => cb(document.visibilityState !== 'hidden');
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
   };
 }
 
 /** A desktop browser unless told otherwise; `hasNotch` follows `statusBarHeight` unless given. */
-export function createFakeSystem(info: Partial<SystemInfo> = {}): System & { setOnline(online: boolean): void } {
+export function createFakeSystem(info: Partial<SystemInfo> = {}): System & { setOnline(online: boolean): void; setVisible(visible: boolean): void } {
   const statusBarHeight = info.statusBarHeight ?? 0;
   const full: SystemInfo = {
     platform: 'web',
@@ -93,7 +103,9 @@ export function createFakeSystem(info: Partial<SystemInfo> = {}): System & { set
     statusBarHeight,
   };
   let online = true;
+  let visible = true;
   const listeners = new Set<(online: boolean) => void>();
+  const visibilityListeners = new Set<(visible: boolean) => void>();
   return {
     getInfo: async () => ({ ...full }),
     isOnline: () => online,
@@ -107,6 +119,17 @@ export function createFakeSystem(info: Partial<SystemInfo> = {}): System & { set
       if (next === online) return;
       online = next;
       for (const listener of [...listeners]) listener(next);
+    },
+    isVisible: () => visible,
+    onVisibilityChange(cb) {
+      const listener = (value: boolean) => cb(value);
+      visibilityListeners.add(listener);
+      return () => visibilityListeners.delete(listener);
+    },
+    setVisible(next) {
+      if (next === visible) return;
+      visible = next;
+      for (const listener of [...visibilityListeners]) listener(next);
     },
   };
 }

@@ -5,7 +5,10 @@ import { ctx } from '@/config/context';
 import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
 import groupPicture from '@/assets/avatar/group.svg';
 import ChatMessageRow from '@/components/chat/ChatMessageRow.vue';
+import { createImBridge, type ImBridge } from '@/im/bridge';
+import { openImConnection } from '@/im/connection';
 import { chatStore, type StoredMessage } from '@/im/store';
+import { createMemoryFiles, files, type AppFiles } from '@/platform/files';
 import { createFakeHttp, http } from '@/platform/http';
 import { createFakeMedia, media } from '@/platform/media';
 import { createFakeNavDriver, nav } from '@/platform/nav';
@@ -35,7 +38,10 @@ let fakeHttp: ReturnType<typeof createFakeHttp>;
 let fakeUi: ReturnType<typeof createFakeUi>;
 let fakeMedia: ReturnType<typeof createFakeMedia>;
 let scope: EffectScope;
-let inbox: { reLoadData: ReturnType<typeof vi.fn>; getUnreadData: ReturnType<typeof vi.fn> };
+let inbox: { load: ReturnType<typeof vi.fn>; reLoadData: ReturnType<typeof vi.fn>; getUnreadData: ReturnType<typeof vi.fn> };
+/** The chat's own bridge, over the fake sockets, its address given at once (the ticket has its own tests). */
+let bridge: ImBridge;
+let savedFiles: AppFiles;
 
 beforeEach(() => {
   storage.use(
@@ -55,8 +61,11 @@ beforeEach(() => {
   fakeMedia = createFakeMedia();
   media.use(fakeMedia);
   system.use(createFakeSystem({ platform: 'android' }));
+  savedFiles = createMemoryFiles();
+  files.use(savedFiles);
   nav.attach(createFakeNavDriver(ROUTES.chat), { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
-  inbox = { reLoadData: vi.fn(), getUnreadData: vi.fn() };
+  inbox = { load: vi.fn(), reLoadData: vi.fn(), getUnreadData: vi.fn() };
+  bridge = createImBridge({ connect: (options) => openImConnection({ ...options, url: () => 'ws://im.test/' }) });
   scope = effectScope();
 });
 afterEach(() => {
@@ -74,11 +83,11 @@ afterEach(() => releases.splice(0).forEach((release) => release()));
 async function open(target: Partial<ChatTarget>, options: { recorder?: Recorder; picker?: ReturnType<typeof createFakePicker> } = {}) {
   releases.push(nav.registerPage(ROUTES.inbox, inbox));
   const made = scope.run(() => {
-    const chat = useChat(target, { now: () => TIME });
+    const chat = useChat(target, { now: () => TIME, bridge });
     const input = useChatInput(chat, { recorder: options.recorder ?? createFakeRecorder(), picker: options.picker ?? createFakePicker() });
     return { chat, input };
   })!;
-  sockets.sockets[0].accept();
+  sockets.sockets.at(-1)!.accept();
   await flush();
   return made as { chat: Chat; input: ChatInput };
 }
@@ -154,7 +163,7 @@ describe('a long history', () => {
 
   it('opens on its newest messages, then holds the whole history without drawing the rows again', async () => {
     stored(450);
-    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME }))!;
+    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, bridge }))!;
     expect(chat.list.base.value).toBeGreaterThan(0);
     const drawn = chat.list.rows.value.map((row) => [row.index, row.message.id]);
     expect(drawn.at(-1)).toEqual([449, 'old449']);
@@ -168,7 +177,7 @@ describe('a long history', () => {
     ['sent', (chat: Chat) => chat.sendText('刚到')],
   ])('a message %s before the whole history is held joins it at the end', async (_case, add) => {
     stored(450);
-    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, newId: () => 'new1' }))!;
+    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, newId: () => 'new1', bridge }))!;
     sockets.sockets[0].accept();
     add(chat);
     expect(chat.list.base.value).toBe(0);
@@ -194,17 +203,53 @@ describe('sending', () => {
     expect([input.text.value, input.drawerOpen.value]).toEqual(['', false]);
   });
 
-  it('keeps the text of a message that could not be sent, says so, and reconnects', async () => {
+  it('keeps a text that could not be sent as a failed bubble, across a restart, until a resend under its own id', async () => {
     const { chat, input } = await open(privateTarget);
-    server().drop();
+    server().drop(1006);
     input.text.value = '明天请假一天';
     input.send();
-    expect(input.text.value).toBe('明天请假一天');
+    expect(input.text.value).toBe('');
     expect(fakeUi.toasts.map((t) => t.message)).toEqual(['消息未发出，请检查网络后重试']);
-    expect(chat.list.all.value).toEqual([]);
+    expect(chat.list.all.value).toEqual([expect.objectContaining({ content: '明天请假一天', failed: true })]);
+    const [{ id }] = chat.list.all.value;
     expect(chatStore.getMsgContent(ME, String(CHEN))).toEqual([]);
     await flush();
     expect(sockets.sockets).toHaveLength(2);
+
+    // The app starts again: the bubble is back, marked; it is neither unread nor answered with a receipt.
+    scope.stop();
+    scope = effectScope();
+    const again = await open(privateTarget);
+    expect(again.chat.list.all.value).toEqual([expect.objectContaining({ id, content: '明天请假一天', failed: true })]);
+    expect(chatStore.getMsgList(ME)).toEqual([]);
+    await expect(again.chat.resend(again.chat.list.all.value[0])).resolves.toBe(true);
+    expect(sentFrames()).toEqual([expect.objectContaining({ id, cmd: 11, content: '明天请假一天' })]);
+    expect(again.chat.list.all.value).toEqual([expect.not.objectContaining({ failed: true })]);
+    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => [m.id, m.failed])).toEqual([[id, undefined]]);
+    expect(storage.keys().filter((key) => key.startsWith('msgFailed_'))).toEqual([]);
+  });
+
+  it('keeps a picture whose upload failed with its bytes, and uploads it on the resend after a restart', async () => {
+    let uploads = 0;
+    fakeHttp.on('POST', UPLOAD, () => (++uploads === 1 ? { status: 502, data: undefined } : { status: 200, data: { data: { id: 'f88', fileSize: 3 } } }));
+    fakeHttp.on('POST', `${ctx.FILE_SYSTEM_URL}/api/file/update`, () => ({ status: 200, data: { code: 0 } }));
+    fakeHttp.on('GET', `${ctx.FILE_SYSTEM_URL}/api/convert/begin/`, () => ({ status: 200, data: { code: 0 } }));
+    const picker = createFakePicker();
+    const { chat, input } = await open(privateTarget, { picker });
+    picker.next(new File([new Uint8Array([1, 2, 3])], 'a.jpg', { type: 'image/jpeg' }));
+    await input.pick('album');
+    expect(chat.list.all.value).toEqual([expect.objectContaining({ msgType: 1, failed: true })]);
+    const [{ id }] = chat.list.all.value;
+    await vi.waitFor(async () => expect(await savedFiles.list()).toHaveLength(1));
+
+    scope.stop();
+    scope = effectScope();
+    const again = await open(privateTarget);
+    await expect(again.chat.resend(again.chat.list.all.value[0])).resolves.toBe(true);
+    expect(fakeHttp.uploads).toHaveLength(2);
+    expect(sentFrames()).toEqual([expect.objectContaining({ id, msgType: 1, content: 'f88', extras: { fileId: 'f88', fileSize: 3, filePlayLength: 0 } })]);
+    expect(chatStore.getMsgContent(ME, String(CHEN))).toEqual([expect.objectContaining({ id, fileId: 'f88' })]);
+    expect(await savedFiles.list()).toEqual([]);
   });
 
   it('uploads a file and sends its id; one that cannot be sent stays as a failed bubble that resends without uploading again', async () => {
@@ -224,7 +269,7 @@ describe('sending', () => {
 
     await flush();
     server().accept();
-    expect(chat.resend(chat.list.all.value[0])).toBe(true);
+    await expect(chat.resend(chat.list.all.value[0])).resolves.toBe(true);
     expect(fakeHttp.uploads).toHaveLength(1);
     expect(sentFrames()).toEqual([expect.objectContaining({ msgType: 1, content: 'f77', extras: { fileId: 'f77', fileSize: 2048, filePlayLength: 0 } })]);
     expect(chat.list.all.value).toEqual([expect.not.objectContaining({ failed: true })]);

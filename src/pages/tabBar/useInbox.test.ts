@@ -4,6 +4,7 @@ import { ctx } from '@/config/context';
 import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
 import { findPage } from '@/common/pages';
 import type { ServerFrame } from '@/im/frames';
+import { createImBridge } from '@/im/bridge';
 import { createChatStore } from '@/im/store';
 import { createFakeHttp, http } from '@/platform/http';
 import { log } from '@/platform/log';
@@ -20,7 +21,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 let fakeHttp: ReturnType<typeof createFakeHttp>;
 let fakeUi: ReturnType<typeof createFakeUi>;
 let driver: ReturnType<typeof createFakeNavDriver>;
-let connections: { onFrame(frame: ServerFrame): void; closed: boolean }[];
+let connections: { onFrame(frame: ServerFrame): void; onOpen?(info: { reconnected: boolean }): void; closed: boolean }[];
 let scope: ReturnType<typeof effectScope> | undefined;
 
 /** The summary the fake gateway answers with, changeable per test. */
@@ -38,11 +39,14 @@ function start(options: { known?: (route: string) => boolean } = {}) {
   const inbox = scope.run(() =>
     useInbox({
       store,
-      connect: ({ onFrame }) => {
-        const connection = { onFrame, closed: false, close: () => (connection.closed = true) };
-        connections.push(connection);
-        return connection;
-      },
+      bridge: createImBridge({
+        store,
+        connect: ({ onFrame, onOpen }) => {
+          const connection = { onFrame, onOpen, closed: false, state: 'open' as const, send: () => true, reconnect() {}, close: () => (connection.closed = true) };
+          connections.push(connection);
+          return connection;
+        },
+      }),
     }),
   )!;
   return { inbox, store };
@@ -100,6 +104,16 @@ describe('reloading the unread summary', () => {
   ])('on %s arriving on its connection reloads %i times', async (_case, reloads, arriving) => {
     start();
     connections[0].onFrame(arriving);
+    await flush();
+    expect(fakeHttp.calls).toHaveLength(reloads);
+  });
+
+  it.each([
+    ['comes back after it was lost', true, 1],
+    ['opens for the first time', false, 0],
+  ])('when its socket %s reloads %i times', async (_case, reconnected, reloads) => {
+    start();
+    connections[0].onOpen?.({ reconnected });
     await flush();
     expect(fakeHttp.calls).toHaveLength(reloads);
   });
@@ -168,7 +182,7 @@ describe('the inbox connection', () => {
     scope = undefined;
     connections[0].onFrame(frame({ chatType: 2, id: 'x' }));
     await flush();
-    expect(fakeHttp.calls).toHaveLength(1);
+    expect(fakeHttp.calls).toHaveLength(0);
   });
 });
 

@@ -4,9 +4,8 @@ import groupPicture from '@/assets/avatar/group.svg';
 import { fetchUnreadSummary } from '@/api/space';
 import { exposePage } from '@/common/pages';
 import { DEFERRED_REFRESH_DELAY_MS } from '@/common/paging';
-import { openImConnection, type ImConnectionOptions } from '@/im/connection';
+import { imBridge, type ImBridge } from '@/im/bridge';
 import { isChatRow } from '@/im/chatMessages';
-import { reloadsInbox } from '@/im/frames';
 import { chatStore } from '@/im/store';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
@@ -34,8 +33,8 @@ export const CAMERA_DENIED = { content: '需要相机权限', confirmText: '设�
 
 export interface InboxDeps {
   store?: InboxChatStore;
-  /** Opens the inbox's IM connection; the real one by default. */
-  connect?: (options: Pick<ImConnectionOptions, 'role' | 'onFrame'>) => { close(): void };
+  /** Carries the inbox's IM connection and tells it of arriving chat messages and reconnects. */
+  bridge?: Pick<ImBridge, 'connectInbox' | 'subscribe'>;
 }
 
 
@@ -46,7 +45,7 @@ export interface InboxDeps {
  */
 export function useInbox(deps: InboxDeps = {}) {
   const store = deps.store ?? chatStore;
-  const connect = deps.connect ?? openImConnection;
+  const bridge = deps.bridge ?? imBridge;
 
   const rows = ref<InboxEntry[]>(fixedRows());
   /** A pull-down refresh is under way; the pull-down indicator shows while it is set. */
@@ -98,13 +97,13 @@ export function useInbox(deps: InboxDeps = {}) {
   /** Opens the inbox's IM connection, closing the one it replaces so no frame is handled twice. */
   function load(): void {
     connection?.close();
-    connection = connect({
-      role: 'inbox',
-      onFrame(frame) {
-        if (reloadsInbox(frame)) void getUnreadData();
-      },
-    });
+    connection = bridge.connectInbox();
   }
+
+  // A chat message, or a socket back after a gap in which messages may have come: the summary counts them.
+  const unsubscribe = bridge.subscribe((event) => {
+    if (event.type === 'chatMessage' || event.type === 'reconnected') void getUnreadData();
+  });
 
   function show(): void {
     child = chosenChild();
@@ -180,6 +179,7 @@ export function useInbox(deps: InboxDeps = {}) {
       clearTimeout(refreshTimer);
       closeMenu();
       unregister();
+      unsubscribe();
       connection?.close();
       connection = undefined;
     });
