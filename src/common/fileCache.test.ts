@@ -75,6 +75,13 @@ describe('fileCache', () => {
     expect(await savedText(savedNameFor(ADDRESS))).toBe('picture v2');
   });
 
+  it.each([null, 5, '', ['x'], { content: 5 }, 'no-such-copy'])('treats an entry holding %j as no copy: fetches again and records the copy', async (junk) => {
+    storage.set(downloadKey(ADDRESS), junk);
+    await expect(fileCache(ADDRESS, ID)).resolves.toMatch(/^blob:/);
+    expect(fakeHttp.calls).toHaveLength(1);
+    expect(storage.get(downloadKey(ADDRESS))).toBe(savedNameFor(ADDRESS));
+  });
+
   it('keeps one copy per address, under names the saved files accept', async () => {
     const other = `${ctx.FILE_ORIGINALDATA_URL}${ID}`;
     fakeHttp.on('GET', other, () => ({ status: 200, text: 'banner' }));

@@ -26,8 +26,11 @@ export function savedNameFor(address: string): string {
   return `dl-${hash.toString(16).padStart(16, '0')}`;
 }
 
-/** The name of the address's copy as recorded, or "". */
-export const cachedName = (address: string): string => storage.getText(downloadKey(address));
+/** The name of the address's copy as recorded, or "" (also for an entry that is not a name: it is fetched again). */
+export const cachedName = (address: string): string => {
+  const name = storage.get(downloadKey(address));
+  return typeof name === 'string' ? name : '';
+};
 
 /**
  * Downloads the address into the saved files and records the copy; "" when

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { InboxEntry } from '@/config/types';
+import { log } from '@/platform/log';
 import { createIndexedDbStore, createMemoryStore, type KeyValueStore } from '@/platform/storage';
+import { MESSAGE_CHUNK } from './constants';
 import { createChatStore, type ChatStore, type StoredMessage } from './store';
 
 const ZHANG = 1001;
@@ -224,5 +226,83 @@ describe('heartbeat slot', () => {
     expect(clear).toHaveBeenCalledWith(42);
     expect(kv.get('heartbeatTimer')).toBeUndefined();
     clearInterval.mockRestore();
+  });
+});
+
+describe('stored values of the wrong shape', () => {
+  /** Each kind of junk, and what of it still counts as chat ids in the index. */
+  const JUNK: Array<[string, unknown, unknown[]]> = [
+    ['null', null, []],
+    ['a number', 5, []],
+    ['a text', 'x', []],
+    ['an object', { content: 5 }, []],
+    ['a list of junk', [null, 1, 'x', { content: 5 }], [1, 'x']],
+  ];
+  /** As another writer would have left it: JSON text, except for values that are not text at all. */
+  const junkStore = (key: string, junk: unknown) => createMemoryStore({ [key]: typeof junk === 'string' ? junk : JSON.stringify(junk) });
+
+  it.each(JUNK)('reads %s under every chat key as what of it is valid, and the next write stores good data, logging no content', (_case, junk, ids) => {
+    for (const [key, read, write, kept] of [
+      ['msgList_1001', (s: ChatStore) => s.getMsgList(ZHANG), (s: ChatStore) => s.setMsgList(ZHANG, row(9)), []],
+      ['msgContent_1001_7', (s: ChatStore) => s.getMsgContent(ZHANG, 7), (s: ChatStore) => s.setMsgContent(ZHANG, 7, msg('a')), []],
+      ['userChat_1001', (s: ChatStore) => s.getUserChat(ZHANG), (s: ChatStore) => s.setUserChat(ZHANG, 9), ids],
+    ] as const) {
+      const { kv, store } = fresh(junkStore(key, junk));
+      const captured = log.capture();
+      expect(read(store)).toEqual(kept);
+      expect(store.getRecentMsgContent(ZHANG, 7, 20).messages).toEqual([]);
+      captured.stop();
+      expect(captured.lines.join('\n')).not.toContain('content');
+      write(store);
+      expect(JSON.parse(kv.getText(key))).toHaveLength(kept.length + 1);
+      expect(read(createChatStore(kv))).toHaveLength(kept.length + 1);
+    }
+  });
+
+  it('keeps the good entries among bad ones, a failed mark and unknown members included', () => {
+    const failed = { ...msg('f', 3), msgType: '0', failed: true };
+    const kv = createMemoryStore({
+      msgList_1001: JSON.stringify([null, row(1), { businessId: 2 }, { type: '4' }, 'x', row(3)]),
+      msgContent_1001_7: JSON.stringify([msg('a', 1), null, { id: 'b', content: 5 }, { msgType: 0 }, { id: {}, msgType: 0 }, { id: 'c', msgType: 'text' }, failed]),
+      userChat_1001: JSON.stringify([7, null, '', {}, '8']),
+    });
+    const store = createChatStore(kv);
+    const captured = log.capture();
+    expect(store.getMsgList(ZHANG).map((r) => r.businessId)).toEqual([1, 3]);
+    expect(store.getMsgContent(ZHANG, 7)).toEqual([msg('a', 1), failed]);
+    expect(store.getRecentMsgContent(ZHANG, 7, 5)).toEqual({ messages: [msg('a', 1), failed], total: 2 });
+    expect(store.getUserChat(ZHANG)).toEqual([7, '8']);
+    captured.stop();
+    expect(captured.lines).toEqual([
+      expect.stringMatching(/skipped .* msgList_1001 4$/),
+      expect.stringMatching(/skipped .* msgContent_1001_7 5$/),
+      expect.stringMatching(/skipped .* userChat_1001 3$/),
+    ]);
+  });
+
+  it('repairs a long chat with bad entries in an early chunk: full chunks again, no chunk left over', () => {
+    const { kv, store } = fresh();
+    store.mergeMsgContent(ZHANG, 7, Array.from({ length: 2 * MESSAGE_CHUNK + 3 }, (_, i) => msg(i, i)));
+    const early = JSON.parse(kv.getText('msgContent_1001_7#1')) as unknown[];
+    early.splice(10, 4, null, { content: 5 }, 'x', 1);
+    kv.set('msgContent_1001_7#1', JSON.stringify(early));
+
+    const reader = createChatStore(kv);
+    expect(reader.getMsgContent(ZHANG, 7)).toHaveLength(2 * MESSAGE_CHUNK - 1);
+    reader.setMsgContent(ZHANG, 7, msg('next', 999));
+    const keys = kv.keys().filter((k) => k.startsWith('msgContent_')).sort();
+    expect(keys).toEqual(['msgContent_1001_7', 'msgContent_1001_7#1']);
+    expect(keys.map((k) => (JSON.parse(kv.getText(k)) as unknown[]).length)).toEqual([MESSAGE_CHUNK, MESSAGE_CHUNK]);
+    const again = createChatStore(kv);
+    expect(again.getMsgContent(ZHANG, 7).map((m) => m.id)).toEqual([
+      ...Array.from({ length: MESSAGE_CHUNK + 10 }, (_, i) => i),
+      ...Array.from({ length: MESSAGE_CHUNK - 11 }, (_, i) => MESSAGE_CHUNK + 14 + i),
+      'next',
+    ]);
+    expect(again.getRecentMsgContent(ZHANG, 7, 1)).toEqual({ messages: [msg('next', 999)], total: 2 * MESSAGE_CHUNK });
+  });
+
+  it.each(JUNK)('gives no profile for %s', (_case, junk, _ids) => {
+    expect(createChatStore(createMemoryStore({ _parent_user: junk })).getUserInfo()).toBeUndefined();
   });
 });

@@ -18,12 +18,21 @@
  * Messages handed out are frozen and shared between calls (copying 10 000
  * of them per read would cost more than the read); copy one to change it.
  * Rows are few and handed out as copies.
+ *
+ * Stored values are checked as they are decoded (once per change of their
+ * text, so not on every call): what is not a list reads as an empty one,
+ * entries that are not messages, rows or chat ids are skipped and counted in
+ * the log (never their content), and the next write of the key stores the
+ * rest in good order again. A stored message is a record with an `id` (text
+ * or number) and a numeric `msgType` (or its text); whatever else it carries
+ * is kept as it is.
  */
-import { idKey, sameId } from '@/common/ids';
+import { idKey, isRecord, sameId } from '@/common/ids';
 import type { InboxEntry } from '@/config/types';
 import { log } from '@/platform/log';
 import { storage, type KeyValueStore } from '@/platform/storage';
 import { SESSION_KEYS } from '@/session/keys';
+import { isUserProfile } from '@/session/session';
 import type { UserProfile } from '@/session/types';
 import { CHAT_KEYS, CHUNK_MARK, MESSAGE_CHUNK } from './constants';
 import type { Id } from './frames';
@@ -94,16 +103,36 @@ function deepFreeze<T>(value: T): T {
 /** A plain, frozen copy as the JSON text would give it back (also unwraps reactive proxies). */
 const frozenCopy = <T>(value: T): T => deepFreeze(JSON.parse(JSON.stringify(value)) as T);
 
-function decodeArray(key: string, text: string): unknown[] {
-  if (text === '') return [];
+const isIdValue = (value: unknown): boolean =>
+  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+const isNumeric = (value: unknown): boolean =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)));
+
+export const isStoredMessage = (value: unknown): value is StoredMessage => isRecord(value) && isIdValue(value.id) && isNumeric(value.msgType);
+export const isChatRow = (value: unknown): value is ChatRow => isRecord(value) && isIdValue(value.type) && isIdValue(value.businessId);
+const isChatId = (value: unknown): value is Id => isIdValue(value);
+
+interface Decoded<T> {
+  items: T[];
+  /** Whether anything was left out: the value was not a list, or held entries of the wrong shape. */
+  damaged: boolean;
+}
+
+function decodeList<T>(key: string, text: string, valid: (value: unknown) => value is T): Decoded<T> {
+  if (text === '') return { items: [], damaged: false };
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value;
+    value = JSON.parse(text);
   } catch {
-    // fall through: a value this store did not write
+    // a value this store did not write
   }
-  log.warn('chat store: ignoring a value that is not a list', key);
-  return [];
+  if (!Array.isArray(value)) {
+    log.warn('chat store: ignoring a value that is not a list', key);
+    return { items: [], damaged: true };
+  }
+  const items = value.filter(valid);
+  if (items.length < value.length) log.warn('chat store: skipped stored entries of the wrong shape', key, value.length - items.length);
+  return { items, damaged: items.length < value.length };
 }
 
 interface TextCache<T> {
@@ -114,10 +143,14 @@ interface TextCache<T> {
 interface ChatCache {
   /** Frozen, in stored order. */
   messages: Readonly<StoredMessage>[];
+  /** How many chunk keys the store holds for the chat. */
+  chunks: number;
   /** Text of the last chunk as last read or written, to notice a store that changed underneath. */
   lastText: string;
   /** Ids of the stored messages, built on the first merge. */
   ids?: Set<string>;
+  /** Where the chunks stopped matching the messages (entries skipped, a short chunk): the next write rewrites from here. */
+  repairFrom?: number;
 }
 
 export function createChatStore(kv: KeyValueStore = storage): ChatStore {
@@ -131,16 +164,18 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
   const chats = new Map<string, ChatCache>();
   let heartbeat: { handle: unknown; clear: (handle: unknown) => void } | undefined;
 
-  /** The decoded array under `key`, decoded again only when its text changed. */
-  function readList<T>(key: string): T[] {
+  /** The valid entries of the list under `key`, decoded again only when its text changed. */
+  function readList<T>(key: string, valid: (value: unknown) => value is T): T[] {
     const text = kv.getText(key);
     let cached = lists.get(key);
     if (!cached || cached.text !== text) {
-      cached = { text, items: decodeArray(key, text).map(deepFreeze) };
+      cached = { text, items: decodeList(key, text, valid).items.map(deepFreeze) };
       lists.set(key, cached);
     }
     return cached.items as T[];
   }
+  const readRows = (uid: Id) => readList(listKey(uid), isChatRow);
+  const readIndex = (uid: Id) => readList(indexKey(uid), isChatId);
 
   function writeList<T>(key: string, items: T[]): void {
     const text = JSON.stringify(items);
@@ -151,9 +186,8 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
   const chunkCount = (cache: ChatCache) => Math.ceil(cache.messages.length / MESSAGE_CHUNK);
 
   function stillCurrent(base: string, cache: ChatCache): boolean {
-    const chunks = chunkCount(cache);
-    if (chunks === 0) return kv.getText(base) === '';
-    return kv.getText(chunkKey(base, chunks - 1)) === cache.lastText && kv.getText(chunkKey(base, chunks)) === '';
+    if (cache.chunks === 0) return kv.getText(base) === '';
+    return kv.getText(chunkKey(base, cache.chunks - 1)) === cache.lastText && kv.getText(chunkKey(base, cache.chunks)) === '';
   }
 
   function readChat(base: string): ChatCache {
@@ -161,26 +195,40 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
     if (cached && stillCurrent(base, cached)) return cached;
     const messages: Readonly<StoredMessage>[] = [];
     let lastText = '';
-    for (let chunk = 0; ; chunk++) {
+    let chunk = 0;
+    let repairFrom: number | undefined;
+    let uneven = false;
+    for (; ; chunk++) {
       const key = chunkKey(base, chunk);
       const text = kv.getText(key);
       if (text === '') break;
-      for (const message of decodeArray(key, text)) messages.push(deepFreeze(message as StoredMessage));
+      // Every chunk before the first bad one is full, so a bad chunk starts at its number × MESSAGE_CHUNK.
+      // One that is not the last and holds other than MESSAGE_CHUNK breaks the layout as much as a skipped entry.
+      if (uneven) repairFrom ??= (chunk - 1) * MESSAGE_CHUNK;
+      const { items, damaged } = decodeList(key, text, isStoredMessage);
+      if (damaged) repairFrom ??= chunk * MESSAGE_CHUNK;
+      uneven = items.length !== MESSAGE_CHUNK;
+      for (const message of items) messages.push(deepFreeze(message));
       lastText = text;
     }
-    const fresh: ChatCache = { messages, lastText };
+    const fresh: ChatCache = { messages, chunks: chunk, lastText, repairFrom };
     chats.set(base, fresh);
     return fresh;
   }
 
-  /** Re-encodes the chunks from the one holding message `from` to the end. */
+  /** Re-encodes the chunks from the one holding message `from` (or an earlier one needing repair) to the end. */
   function writeChat(base: string, cache: ChatCache, from: number): void {
+    const start = Math.min(from, cache.repairFrom ?? from);
+    cache.repairFrom = undefined;
     const chunks = chunkCount(cache);
-    for (let chunk = Math.floor(from / MESSAGE_CHUNK); chunk < chunks; chunk++) {
+    for (let chunk = Math.floor(start / MESSAGE_CHUNK); chunk < chunks; chunk++) {
       const text = JSON.stringify(cache.messages.slice(chunk * MESSAGE_CHUNK, (chunk + 1) * MESSAGE_CHUNK));
       kv.set(chunkKey(base, chunk), text);
       cache.lastText = text;
     }
+    // A repair that skipped entries can leave fewer chunks than the store held.
+    for (let extra = chunks; extra < cache.chunks; extra++) kv.remove(chunkKey(base, extra));
+    cache.chunks = chunks;
   }
 
   const idsOf = (cache: ChatCache) => (cache.ids ??= new Set(cache.messages.map((m) => idKey(m.id))));
@@ -189,7 +237,7 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
 
   function putFirst(uid: Id, row: ChatRow, count?: number): ChatRow[] {
     const key = listKey(uid);
-    const stored = readList<ChatRow>(key);
+    const stored = readRows(uid);
     const copy = JSON.parse(JSON.stringify(row)) as ChatRow;
     if (count !== undefined) copy.count = count;
     const next = [deepFreeze(copy), ...stored.filter((r) => !sameId(r.businessId, row.businessId))];
@@ -199,14 +247,14 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
 
   const store: ChatStore = {
     getMsgList(uid, type) {
-      const rows = readList<ChatRow>(listKey(uid));
+      const rows = readRows(uid);
       return copies(type === undefined || type === null ? rows : rows.filter((row) => sameId(row.type, type)));
     },
 
     setMsgList: (uid, row) => putFirst(uid, row),
 
     setMsgListData(uid, row) {
-      const previous = readList<ChatRow>(listKey(uid)).find((r) => sameId(r.businessId, row.businessId));
+      const previous = readRows(uid).find((r) => sameId(r.businessId, row.businessId));
       return putFirst(uid, row, previous ? (Number(previous.count) || 0) + 1 : undefined);
     },
 
@@ -222,7 +270,7 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
         given.add(id);
         front.push(frozenCopy(rows[i]));
       }
-      const next = [...front, ...readList<ChatRow>(key).filter((r) => !given.has(idKey(r.businessId)))];
+      const next = [...front, ...readRows(uid).filter((r) => !given.has(idKey(r.businessId)))];
       writeList(key, next);
       return copies(next);
     },
@@ -247,7 +295,7 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
       // The last chunk is read even when no message is wanted: how full it is gives the count.
       for (; chunk >= 0 && (decoded < wanted || parts.length === 0); chunk--) {
         const key = chunkKey(base, chunk);
-        const part = decodeArray(key, kv.getText(key)).map((message) => deepFreeze(message as StoredMessage));
+        const part = decodeList(key, kv.getText(key), isStoredMessage).items.map(deepFreeze);
         parts.unshift(part);
         decoded += part.length;
       }
@@ -286,12 +334,12 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
     },
 
     getUserChat(uid) {
-      return readList<Id>(indexKey(uid)).slice();
+      return readIndex(uid).slice();
     },
 
     setUserChat(uid, cid) {
       const key = indexKey(uid);
-      const index = readList<Id>(key);
+      const index = readIndex(uid);
       if (index.some((id) => sameId(id, cid))) return;
       writeList(key, [...index, cid]);
     },
@@ -306,7 +354,10 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
       lists.delete(indexKey(uid));
     },
 
-    getUserInfo: () => kv.get<UserProfile>(SESSION_KEYS.user),
+    getUserInfo: () => {
+      const profile = kv.get(SESSION_KEYS.user);
+      return isUserProfile(profile) ? profile : undefined;
+    },
 
     setHeatTimer(handle, clear = (h) => clearInterval(h as ReturnType<typeof setInterval>)) {
       heartbeat = { handle, clear };

@@ -160,12 +160,13 @@ export async function storeSignIn(record: TokenRecord, userName: string, passwor
 
 const isId = (value: unknown): value is string | number =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-const isProfile = (value: unknown): value is UserProfile => isRecord(value) && isId(value.id);
+/** A stored profile: a record with an `id`. */
+export const isUserProfile = (value: unknown): value is UserProfile => isRecord(value) && isId(value.id);
 
 /** The stored profile; undefined when there is none, or what is stored has no `id`. */
 export const currentUser = (): UserProfile | undefined => {
   const value = storage.get(SESSION_KEYS.user);
-  return isProfile(value) ? value : undefined;
+  return isUserProfile(value) ? value : undefined;
 };
 
 /** The parent's user id as text; from the profile when the id's own key holds no id. */
