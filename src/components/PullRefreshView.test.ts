@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { IonContent } from '@ionic/vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createFakeHttp, http } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';
@@ -112,13 +113,18 @@ describe('PullRefreshView with LoadMoreFooter on a paged list', () => {
   });
 
   it('without busy, the footer waits for the status to leave loading before reporting the bottom again', async () => {
-    const wrapper = mount(LoadMoreFooter, { props: { status: LoadMoreStatus.loading }, attachTo: document.body });
+    // Inside a content, as on every screen; Ionic complains of a footer on its own.
+    const status = ref(LoadMoreStatus.loading);
+    const onLoadMore = vi.fn();
+    const InContent = defineComponent(() => () => h(IonContent, () => h(LoadMoreFooter, { status: status.value, onLoadMore })));
+    const wrapper = mount(InContent, { attachTo: document.body });
     const scroll = wrapper.find('ion-infinite-scroll').element as HTMLIonInfiniteScrollElement;
     const complete = vi.spyOn(scroll, 'complete').mockResolvedValue();
     scroll.dispatchEvent(new CustomEvent('ionInfinite'));
     await flushPromises();
-    expect([wrapper.emitted('loadMore')?.length, complete.mock.calls.length]).toEqual([1, 0]);
-    await wrapper.setProps({ status: LoadMoreStatus.more });
+    expect([onLoadMore.mock.calls.length, complete.mock.calls.length]).toEqual([1, 0]);
+    status.value = LoadMoreStatus.more;
+    await nextTick();
     expect(complete).toHaveBeenCalledTimes(1);
     wrapper.unmount();
   });

@@ -1,6 +1,6 @@
-// Vitest setup of the app project: IndexedDB, Ionic, strict Vue warnings, fresh platform modules.
+// Vitest setup of the app project: IndexedDB, Ionic, strict Vue warnings, a quiet log, fresh platform modules.
 import 'fake-indexeddb/auto';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { createApp } from 'vue';
 import { config } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
@@ -17,6 +17,7 @@ import { socket } from '@/platform/socket';
 import { storage } from '@/platform/storage';
 import { system } from '@/platform/system';
 import { ui } from '@/platform/ui';
+import { clearLogSink, sinkLogLine } from './logSink';
 
 // As main.ts configures it, so components meet the same Ionic in tests.
 const IONIC_CONFIG = { mode: 'ios', innerHTMLTemplatesEnabled: false } as const;
@@ -31,14 +32,18 @@ config.global.config.warnHandler = (msg, _instance, trace) => {
 };
 
 // Warnings raised outside a mounted app skip the handler above and reach the console.
-for (const level of ['warn', 'error'] as const) {
+// The app's own log lines go to the sink instead: many tests provoke a failure on purpose,
+// and a green run that prints their warnings reads red. Anything else still prints.
+for (const level of ['debug', 'info', 'warn', 'error'] as const) {
   const original = console[level].bind(console);
   console[level] = (...args: unknown[]) => {
     const text = args.map((arg) => (typeof arg === 'string' ? arg : arg instanceof Error ? arg.message : '')).join(' ');
     if (text.includes('[Vue warn]')) throw new Error(text);
+    if (sinkLogLine(args)) return;
     original(...args);
   };
 }
+beforeEach(clearLogSink);
 
 // Tests swap doubles in with `x.use(...)`; none of them outlives its test.
 afterEach(() => {

@@ -4,7 +4,9 @@ import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { IonButton, IonContent, IonPage } from '@ionic/vue';
 import { createFakeHttp, http } from '@/platform/http';
+import { log } from '@/platform/log';
 import { createMemoryStore, storage } from '@/platform/storage';
+import { loggedLines, sinkLogLine } from './logSink';
 
 describe('test setup', () => {
   it('mounts Ionic components under happy-dom', async () => {
@@ -38,6 +40,26 @@ describe('test setup', () => {
     it('has put the real modules back afterwards', () => {
       expect(http.request).not.toBe(fake.request);
       expect(storage.get('a')).toBeUndefined();
+    });
+  });
+
+  describe('the log', () => {
+    it('keeps the app\'s lines for the test to read, redacted as written, instead of printing them', () => {
+      log.warn('upload: failed', { status: 500, access_token: 'secret' });
+      log.error('boom', new TypeError('bad'));
+      expect(loggedLines()).toEqual(['[orlenta] warn upload: failed {"status":500,"access_token":"***"}', '[orlenta] error boom TypeError: bad']);
+    });
+
+    it('starts every test empty', () => {
+      expect(loggedLines()).toEqual([]);
+    });
+
+    it.each([
+      ['a line of someone else', ['<ion-infinite-scroll> must be used inside ion-content.'], false],
+      ['an object first', [{ a: 1 }], false],
+      ['the app\'s prefix', ['[orlenta] info', 'x'], true],
+    ])('leaves %s to the console', (_case, args, taken) => {
+      expect(sinkLogLine(args)).toBe(taken);
     });
   });
 });

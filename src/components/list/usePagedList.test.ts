@@ -4,6 +4,7 @@ import { createFakeHttp, http, type HttpRequest, type HttpResponse } from '@/pla
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
 import { LoadMoreStatus, type PageQuery } from '@/common/paging';
+import { loggedLines } from '@/test/logSink';
 import { usePagedList, useDeferredRefresh, type PageFamily, type PagedListOptions } from './usePagedList';
 
 const URL = 'https://gw.test/space/activityInfo/page';
@@ -157,6 +158,7 @@ describe('a failed page', () => {
     await l.load();
     await l.loadMore();
     expect([ids(l), l.status.value, l.loading.value]).toEqual([[1, 2], LoadMoreStatus.noMore, false]);
+    expect(loggedLines()).toEqual([expect.stringMatching(/^\[orlenta\] warn paged list: unreadable rows SyntaxError: /)]);
   });
 
   it('ends a pull-down that fails: the indicator goes away and nothing more is asked at the bottom', async () => {

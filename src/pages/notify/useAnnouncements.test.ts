@@ -6,6 +6,7 @@ import { createFakeHttp, http } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
+import { loggedLines } from '@/test/logSink';
 import { announcementTime, useAnnouncementDetail, useAnnouncementList } from './useAnnouncements';
 
 const LIST = `${ctx.global_url}/msgsystem2/api/message/list`;
@@ -85,12 +86,12 @@ describe('announcement detail', () => {
   });
 
   it.each([
-    ['a refusal', { data: { code: 404, message: '公告不存在' } }, ['公告不存在']],
-    ['no answer', 'network' as const, ['网络异常，请稍后重试']],
-  ])('stays empty after %s', async (_case, reply, toasts) => {
+    ['a refusal', { data: { code: 404, message: '公告不存在' } }, ['公告不存在'], []],
+    ['no answer', 'network' as const, ['网络异常，请稍后重试'], [`[orlenta] warn apiRequest: no answer network GET ${DETAIL}1001/12`, '[orlenta] warn announcement: no detail ApiError']],
+  ])('stays empty after %s', async (_case, reply, toasts, logged) => {
     fakeHttp.on('GET', DETAIL, () => reply);
     const detail = useAnnouncementDetail('12');
     await detail.show();
-    expect([detail.detail.value, fakeUi.toasts.map((t) => t.message)]).toEqual([undefined, toasts]);
+    expect([detail.detail.value, fakeUi.toasts.map((t) => t.message), loggedLines()]).toEqual([undefined, toasts, logged]);
   });
 });
