@@ -44,6 +44,14 @@ describe('unknown gateway paths', () => {
   });
 });
 
+describe('route input', () => {
+  it('will not take a gateway route that declares no schema, so none can forget its bounds', async () => {
+    await start();
+    expect(() => platform.app.get('/gateway/space/extra', async () => 'unchecked')).toThrow('GET /gateway/space/extra declares no input schema');
+    expect(() => platform.app.get('/gateway/space/checked', { schema: {} }, async () => 'checked')).not.toThrow();
+  });
+});
+
 describe('the app', () => {
   let dist: string;
   beforeAll(() => {

@@ -63,6 +63,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     logger: config.logLevel === 'silent' ? false : loggerOptions(config.logLevel, options.logStream),
     // The platform sits directly in front of the phone; no proxy headers to trust.
     trustProxy: false,
+    // Query and path texts become the numbers their schemas name, but nothing turns into an
+    // array that was not sent as one: "plain" is no list of file ids.
+    ajv: { customOptions: { coerceTypes: true } },
   });
 
   // The operator's setting wins at each start; the table lets a running
@@ -71,7 +74,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   const routes = createRouteIndex();
   app.addHook('onRoute', (route) => {
-    if (isGateway(route.url)) routes.add(route.url, route.method);
+    if (!isGateway(route.url)) return;
+    // The schema is where a route's bounds live; without one nothing would stop a 1e308 reaching SQL.
+    if (!route.schema) throw new Error(`${String(route.method)} ${route.url} declares no input schema`);
+    routes.add(route.url, route.method);
   });
   app.decorateRequest('user', null);
 
@@ -80,6 +86,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyFormbody);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      // Which member failed, never its value: a refused body may hold a password.
+      request.log.info({ code: error.code, context: error.validationContext }, 'request refused by its schema');
+      const refusal = request.routeOptions.config.refusal ?? { status: 400, body: BAD_REQUEST };
+      return reply.code(refusal.status).headers(refusal.headers ?? {}).send(refusal.body);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

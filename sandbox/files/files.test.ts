@@ -156,6 +156,7 @@ describe('refusals', () => {
     ['segment', `/file/m3u8/${UNKNOWN_ID}/segment000.ts`],
     ['path outside the folder', `/file/originaldata/..%2F..%2Fplatform.sqlite`],
     ['id in upper case', `/file/originaldata/${UNKNOWN_ID.toUpperCase()}`],
+    ['a playlist file of another name', `/file/m3u8/${UNKNOWN_ID}/..%2Fplaylist.m3u8`],
   ])('an unknown id (%s) is not found', async (_name, path) => {
     await start();
     const response = await get(path);

@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context';
 import { authenticatedUser, requireUser } from '../http/auth';
 import { BAD_REQUEST, envelope, FORBIDDEN } from '../http/errors';
-import { singleValued } from '../http/params';
+import { ID, members, refusing } from '../http/schema';
 import type { FileRepository, StoredFile } from '../repositories/file';
 import { createConverter } from './converter';
 import { sendStored } from './send';
-import { createFileStore, isFileId, SEGMENT_NAME } from './store';
+import { createFileStore, FILE_ID, isFileId, SEGMENT_NAME } from './store';
 import { MAX_FILE_BYTES, receiveUpload } from './upload';
 
 export const FILE_NOT_FOUND = envelope(404, '文件不存在');
@@ -24,6 +24,16 @@ export const CONVERSION_STARTED = envelope(0, '转换已开始');
 const FILE_FIELD = 'file';
 /** A status update names the files one screen sent at once; far more is not a client of ours. */
 const MAX_IDS_PER_UPDATE = 100;
+/** Room for the multipart framing and the few small fields around the file itself. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+const FILE_ID_SCHEMA = { type: 'string', pattern: FILE_ID.source } as const;
+const FILE_PARAMS = { params: members({ id: FILE_ID_SCHEMA }, ['id']) };
+const UPLOAD_SCHEMA = { querystring: members({ userId: ID }, ['userId']) };
+const UPDATE_SCHEMA = { body: { type: 'array', minItems: 1, maxItems: MAX_IDS_PER_UPDATE, items: FILE_ID_SCHEMA } };
+const PLAYLIST_PARAMS = {
+  params: members({ id: FILE_ID_SCHEMA, name: { type: 'string', pattern: `^playlist\\.m3u8$|${SEGMENT_NAME.source}` } }, ['id', 'name']),
+};
 
 export interface FileRouteOptions extends RouteOptions {
   files: FileRepository;
@@ -45,8 +55,13 @@ const uploadRecord = (file: StoredFile) => ({
 // in `data`, where the record would otherwise be.
 const refuseUpload = (reply: FastifyReply, refusal: { code: number; message: string }) => reply.code(200).send({ data: refusal });
 
+// The rest of a refused upload is not read: the connection closes once the answer is out.
+const refuseTooLarge = (reply: FastifyReply) => refuseUpload(reply.header('Connection', 'close'), UPLOAD_TOO_LARGE);
+
 const IMMUTABLE = 'private, max-age=31536000, immutable';
-const notFound = (reply: FastifyReply) => reply.code(404).header('Cache-Control', 'no-store').send(FILE_NOT_FOUND);
+const NOT_FOUND_HEADERS = { 'Cache-Control': 'no-store' };
+const notFound = (reply: FastifyReply) => reply.code(404).headers(NOT_FOUND_HEADERS).send(FILE_NOT_FOUND);
+const readRefusal = refusing(404, FILE_NOT_FOUND, NOT_FOUND_HEADERS);
 
 /**
  * Uploaded content is served from the app's own origin, so a file a parent
@@ -105,11 +120,17 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { ct
       throwFileSizeLimit: false,
     });
 
-    api.post('/upload/simpleupload', async (request, reply) => {
+    const uploadOptions = {
+      schema: UPLOAD_SCHEMA,
+      config: refusing(200, { data: UPLOAD_WITHOUT_USER }),
+      // Before a byte of the body is read: a declared length past the limit is refused from the header alone.
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (Number(request.headers['content-length']) > MAX_FILE_BYTES + MULTIPART_OVERHEAD) return refuseTooLarge(reply);
+      },
+    };
+    api.post<{ Querystring: { userId: number } }>('/upload/simpleupload', uploadOptions, async (request, reply) => {
       const user = authenticatedUser(request);
-      const { userId } = singleValued(request.query);
-      if (!userId) return refuseUpload(reply, UPLOAD_WITHOUT_USER);
-      if (userId !== String(user.id)) return refuseUpload(reply, UPLOAD_FOR_OTHER_USER);
+      if (request.query.userId !== user.id) return refuseUpload(reply, UPLOAD_FOR_OTHER_USER);
       if (!request.isMultipart()) return refuseUpload(reply, UPLOAD_WITHOUT_FILE);
 
       for await (const part of request.parts()) {
@@ -119,24 +140,21 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { ct
           continue;
         }
         const outcome = await receiveUpload(store, { stream: part.file, filename: part.filename, mimetype: part.mimetype }, user.id, ctx.now());
-        if (!outcome.ok) return refuseUpload(reply, UPLOAD_TOO_LARGE);
+        if (!outcome.ok) return refuseTooLarge(reply);
         return { data: uploadRecord(files.add(outcome.file)) };
       }
       return refuseUpload(reply, UPLOAD_WITHOUT_FILE);
     });
 
-    api.post('/file/update', async (request, reply) => {
+    api.post<{ Body: string[] }>('/file/update', { schema: UPDATE_SCHEMA, config: refusing(400, BAD_REQUEST) }, async (request, reply) => {
       const user = authenticatedUser(request);
       const ids = request.body;
-      if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_IDS_PER_UPDATE || !ids.every((id) => typeof id === 'string')) {
-        return reply.code(400).send(BAD_REQUEST);
-      }
-      for (const id of ids as string[]) if (!ownedBy(user.id, id, reply)) return reply;
-      files.markInUse(ids as string[]);
+      for (const id of ids) if (!ownedBy(user.id, id, reply)) return reply;
+      files.markInUse(ids);
       return DONE;
     });
 
-    api.get<{ Params: { id: string } }>('/convert/begin/:id', async (request, reply) => {
+    api.get<{ Params: { id: string } }>('/convert/begin/:id', { schema: FILE_PARAMS, config: refusing(404, FILE_NOT_FOUND) }, async (request, reply) => {
       const user = authenticatedUser(request);
       const file = ownedBy(user.id, request.params.id, reply);
       if (!file) return reply;
@@ -149,19 +167,19 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { ct
   await app.register(async (read) => {
     const existing = (id: string) => (isFileId(id) ? files.findById(id) : undefined);
 
-    read.get<{ Params: { id: string } }>('/thumbnail/:id', async (request, reply) => {
+    read.get<{ Params: { id: string } }>('/thumbnail/:id', { schema: FILE_PARAMS, config: readRefusal }, async (request, reply) => {
       const file = existing(request.params.id);
       if (!file?.hasThumbnail) return notFound(reply);
       return sendStored(request, reply, store.thumbnail(file.id), 'image/jpeg', { 'Cache-Control': IMMUTABLE, 'X-Content-Type-Options': 'nosniff' });
     });
 
-    read.get<{ Params: { id: string } }>('/originaldata/:id', async (request, reply) => {
+    read.get<{ Params: { id: string } }>('/originaldata/:id', { schema: FILE_PARAMS, config: readRefusal }, async (request, reply) => {
       const file = existing(request.params.id);
       if (!file) return notFound(reply);
       return sendStored(request, reply, store.original(file.id), file.contentType, originalHeaders(file));
     });
 
-    read.get<{ Params: { id: string; name: string } }>('/m3u8/:id/:name', async (request, reply) => {
+    read.get<{ Params: { id: string; name: string } }>('/m3u8/:id/:name', { schema: PLAYLIST_PARAMS, config: readRefusal }, async (request, reply) => {
       const { id, name } = request.params;
       const file = existing(id);
       if (file?.conversion !== 'done') return notFound(reply);

@@ -47,33 +47,36 @@ describe('password grant', () => {
     user_name: 'parent_zhang',
   };
 
-  it.each([
-    ['form body', '', form({ grant_type: 'password', username: ZHANG.account, password: ZHANG.password })],
-    ['query', `?${form({ grant_type: 'password', username: ZHANG.account, password: ZHANG.password })}`, ''],
-    ['query, overridden by the body', `?${form({ password: 'wrong-one' })}`, form({ grant_type: 'password', username: ZHANG.account, password: ZHANG.password })],
-  ])('issues tokens from parameters in the %s', async (_, query, payload) => {
+  it('issues tokens from parameters in the form body', async () => {
     await start();
-    const response = await platform.app.inject({
-      method: 'POST',
-      url: `${TOKEN_URL}${query}`,
-      headers: { authorization: basic(), 'content-type': FORM_TYPE, device_type: 'android' },
-      payload,
-    });
+    const response = await requestToken(platform.app, { grant_type: 'password', username: ZHANG.account, password: ZHANG.password });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual(zhangToken);
     expect(response.headers['cache-control']).toBe('no-store');
   });
 
-  it('lets the body override a right password in the query with a wrong one', async () => {
+  const MALFORMED =
+    '{"error":"invalid_request","error_description":"Parameters belong in the form body, within their lengths","code":1,"message":"请求格式错误"}';
+  const grant = { grant_type: 'password', username: ZHANG.account, password: ZHANG.password };
+
+  it.each([
+    ['the whole grant in the query', `?${form(grant)}`, ''],
+    ['the password in the query beside a complete body', `?${form({ password: ZHANG.password })}`, form(grant)],
+    ['a harmless-looking member in the query', '?device=web', form(grant)],
+    ['a password longer than any the platform keeps', '', form({ ...grant, password: 'x'.repeat(129) })],
+    ['a repeated password', '', `${form(grant)}&password=again`],
+  ])('refuses %s and issues nothing', async (_, query, payload) => {
     await start();
     const response = await platform.app.inject({
       method: 'POST',
-      url: `${TOKEN_URL}?${form({ grant_type: 'password', username: ZHANG.account, password: ZHANG.password })}`,
+      url: `${TOKEN_URL}${query}`,
       headers: { authorization: basic(), 'content-type': FORM_TYPE },
-      payload: form({ password: 'wrong-one' }),
+      payload,
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toBe('invalid_grant');
+    expect(response.body).toBe(MALFORMED);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(platform.db.prepare('SELECT count(*) FROM access_token').pluck().get()).toBe(0);
   });
 
   it('reads no parameters from a JSON body, which OAuth clients never send', async () => {
@@ -166,6 +169,64 @@ describe('password grant', () => {
       expect(stored).toContain(createHash('sha256').update(token).digest('hex'));
     }
     for (const token of [phone, tablet]) expect((await checkToken(token.access_token)).statusCode).toBe(200);
+  });
+});
+
+describe('repeated failed sign-ins', () => {
+  const TOO_MANY =
+    '{"error":"invalid_request","error_description":"Too many failed sign-ins; try again later","code":1,"message":"尝试次数过多，请稍后再试"}';
+  const attempt = (username: string, password: string, remoteAddress = '10.0.0.1') =>
+    platform.app.inject({
+      method: 'POST',
+      url: TOKEN_URL,
+      headers: { authorization: basic(), 'content-type': FORM_TYPE },
+      payload: form({ grant_type: 'password', username, password }),
+      remoteAddress,
+    });
+  const statuses = async (tries: [string, string, string?][]) => {
+    const seen: number[] = [];
+    for (const [username, password, address] of tries) seen.push((await attempt(username, password, address)).statusCode);
+    return seen;
+  };
+  const wrong = (n: number, username = ZHANG.account, address?: string) =>
+    Array.from({ length: n }, (): [string, string, string?] => [username, 'wrong-pass', address]);
+
+  it('stops checking an account after five wrong passwords in a minute, the right one included, until the minute is over', async () => {
+    await start();
+    expect(await statuses(wrong(5))).toEqual([400, 400, 400, 400, 400]);
+    const refused = await attempt(ZHANG.account, ZHANG.password);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toBe(TOO_MANY);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect(platform.db.prepare('SELECT count(*) FROM access_token').pluck().get()).toBe(0);
+
+    platform.clock.advance(59);
+    expect((await attempt(ZHANG.account, ZHANG.password, '10.0.0.2')).statusCode).toBe(429);
+    platform.clock.advance(1);
+    expect((await attempt(ZHANG.account, ZHANG.password)).statusCode).toBe(200);
+  });
+
+  it('stops one address guessing across accounts, while the accounts stay open elsewhere', async () => {
+    await start();
+    const accounts = ['parent_zhang', 'parent_wang', 'parent_zhao', 'parent_nobody', 'parent_zhang'];
+    expect(await statuses(accounts.map((account): [string, string] => [account, 'wrong-pass']))).toEqual([400, 400, 400, 400, 400]);
+    expect((await attempt('parent_wang', 'Demo2026!')).statusCode).toBe(429);
+    expect((await attempt('parent_wang', 'Demo2026!', '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it("counts only failures, and a right password clears the account's (not the address's)", async () => {
+    await start();
+    const right: [string, string] = [ZHANG.account, ZHANG.password];
+    // Each batch from an address of its own, so only the account's count could add up to the limit.
+    const tries = [...Array.from({ length: 12 }, () => right), ...wrong(4, ZHANG.account, '10.0.0.3'), right, ...wrong(4, ZHANG.account, '10.0.0.4'), right];
+    expect(await statuses(tries)).toEqual([...Array(12).fill(200), 400, 400, 400, 400, 200, 400, 400, 400, 400, 200]);
+  });
+
+  it('takes its limit from the settings', async () => {
+    await start({ config: { signInFailures: 2, signInWindow: 10 } });
+    expect(await statuses([...wrong(2), [ZHANG.account, ZHANG.password]])).toEqual([400, 400, 429]);
+    platform.clock.advance(10);
+    expect((await attempt(ZHANG.account, ZHANG.password)).statusCode).toBe(200);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PlatformContext } from '../../context';
-import { queryAndForm, singleValued, type Params } from '../../http/params';
+import { members, text } from '../../http/schema';
 import type { IssuedTokens } from '../../repositories/token';
 import type { UserRecord } from '../../repositories/user';
 import { verifyPassword } from '../../security/passwords';
+import { createFailureThrottle } from '../../security/throttle';
 
 interface OAuthError {
   error: string;
@@ -28,18 +29,38 @@ export const TOKEN_ERRORS = {
   badRefresh: oauthError('invalid_grant', 'Invalid refresh token', '登录已过期，请重新登录'),
   missingGrant: oauthError('invalid_request', 'Missing grant type', '不支持的授权类型'),
   unsupportedGrant: oauthError('unsupported_grant_type', 'Unsupported grant type', '不支持的授权类型'),
+  malformed: oauthError('invalid_request', 'Parameters belong in the form body, within their lengths', '请求格式错误'),
+  tooManyFailures: oauthError('invalid_request', 'Too many failed sign-ins; try again later', '尝试次数过多，请稍后再试'),
 } as const;
+
+type Params = { grant_type?: string; username?: string; password?: string; refresh_token?: string };
+
+/**
+ * The token endpoint's input. Nothing travels in the query, where proxies
+ * and access logs keep it: the grant is read from the form body alone.
+ */
+export const TOKEN_SCHEMA = {
+  querystring: { type: 'object', maxProperties: 0 },
+  body: members({ grant_type: text(32), username: text(64), password: text(128), refresh_token: text(128) }),
+} as const;
+
+export const CHECK_TOKEN_SCHEMA = { querystring: members({ token: text(128) }) } as const;
+
+// Token answers must not sit in any cache between the platform and the phone.
+export const NO_STORE = { 'Cache-Control': 'no-store', Pragma: 'no-cache' } as const;
 
 const roleAuthority = (user: UserRecord) => (user.role === 'P' ? 'ROLE_PARENT' : 'ROLE_TEACHER');
 
-// Token answers must not sit in any cache between the platform and the phone.
-const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+const noStore = (reply: FastifyReply) => reply.headers(NO_STORE);
 
-function refuse(reply: FastifyReply, body: OAuthError) {
-  return noStore(reply).code(400).send(body);
+type Outcome = { user: UserRecord; tokens: IssuedTokens } | OAuthError | { retryAfter: number };
+
+/** Failed sign-ins per account and per address; either one over the limit stops the password check. */
+export function createSignInGuard(ctx: PlatformContext) {
+  const options = { limit: ctx.config.signInFailures, windowMs: ctx.config.signInWindow * 1000 };
+  return { accounts: createFailureThrottle(options), addresses: createFailureThrottle(options) };
 }
-
-type Outcome = { user: UserRecord; tokens: IssuedTokens } | OAuthError;
+export type SignInGuard = ReturnType<typeof createSignInGuard>;
 
 function nextGrant(ctx: PlatformContext, userId: number, now: number) {
   return {
@@ -50,12 +71,19 @@ function nextGrant(ctx: PlatformContext, userId: number, now: number) {
   };
 }
 
-async function passwordGrant(ctx: PlatformContext, params: Params, now: number): Promise<Outcome> {
+async function passwordGrant(ctx: PlatformContext, guard: SignInGuard, params: Params, address: string, now: number): Promise<Outcome> {
   const { username, password } = params;
   if (!username || !password) return TOKEN_ERRORS.missingCredentials;
+  const retryAfter = Math.max(guard.accounts.waitFor(username, now), guard.addresses.waitFor(address, now));
+  if (retryAfter > 0) return { retryAfter };
   const user = ctx.users.findByAccount(username);
   const matches = await verifyPassword(password, user?.passwordHash);
-  if (!user || !matches) return TOKEN_ERRORS.badCredentials;
+  if (!user || !matches) {
+    guard.accounts.fail(username, now);
+    guard.addresses.fail(address, now);
+    return TOKEN_ERRORS.badCredentials;
+  }
+  guard.accounts.forget(username);
   // Told only to whoever knows the password, so these reveal nothing about other people's accounts.
   if (!user.enabled) return TOKEN_ERRORS.disabled;
   if (user.role !== 'P') return TOKEN_ERRORS.notParent;
@@ -77,19 +105,26 @@ function refreshGrant(ctx: PlatformContext, params: Params, now: number): Outcom
   return tokens ? { user, tokens } : TOKEN_ERRORS.badRefresh;
 }
 
-export function tokenHandler(ctx: PlatformContext) {
+const isForm = (request: FastifyRequest) =>
+  (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+
+export function tokenHandler(ctx: PlatformContext, guard: SignInGuard) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const params = queryAndForm(request);
+    // OAuth clients send forms; a JSON body of the same members is not a grant.
+    const params: Params = isForm(request) ? ((request.body ?? {}) as Params) : {};
     // One instant per request, so a fresh token reports its whole lifetime
     // however long the password check took.
     const now = ctx.now();
     let outcome: Outcome;
     if (!params.grant_type) outcome = TOKEN_ERRORS.missingGrant;
-    else if (params.grant_type === 'password') outcome = await passwordGrant(ctx, params, now);
+    else if (params.grant_type === 'password') outcome = await passwordGrant(ctx, guard, params, request.ip, now);
     else if (params.grant_type === 'refresh_token') outcome = refreshGrant(ctx, params, now);
     else outcome = TOKEN_ERRORS.unsupportedGrant;
 
-    if ('error' in outcome) return refuse(reply, outcome);
+    if ('retryAfter' in outcome) {
+      return noStore(reply).code(429).header('Retry-After', String(outcome.retryAfter)).send(TOKEN_ERRORS.tooManyFailures);
+    }
+    if ('error' in outcome) return noStore(reply).code(400).send(outcome);
     const { user, tokens } = outcome;
     return noStore(reply).send({
       access_token: tokens.accessToken,
@@ -110,7 +145,7 @@ export const CHECK_TOKEN_ERRORS = {
 
 export function checkTokenHandler(ctx: PlatformContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const { token } = singleValued(request.query);
+    const { token } = request.query as { token?: string };
     const grant = token ? ctx.tokens.findByAccessToken(token) : undefined;
     const user = grant && ctx.users.findById(grant.userId);
     if (!grant || !user?.enabled) return reply.code(400).send(CHECK_TOKEN_ERRORS.unknown);

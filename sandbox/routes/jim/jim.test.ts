@@ -115,6 +115,8 @@ describe('GET /jim/fsc/imMessage/unReadMsg', () => {
     ['neither chat named', `?groupId=&friendId=&userId=${ZHANG}`, 400, { code: 400, message: '会话参数错误' }],
     ['an id that is no number', `?friendId=abc&groupId=&userId=${ZHANG}`, 400, { code: 400, message: '会话参数错误' }],
     ['no user id', `?friendId=${LIU}&groupId=`, 400, { code: 400, message: '会话参数错误' }],
+    ['an id past any id', `?friendId=1e308&groupId=&userId=${ZHANG}`, 400, { code: 400, message: '会话参数错误' }],
+    ['a user id given twice', `?friendId=${LIU}&groupId=&userId=${ZHANG}&userId=${ZHANG}`, 400, { code: 400, message: '会话参数错误' }],
   ])('refuses %s and marks nothing read', async (_case, query, status, body) => {
     const get = await signedIn();
     const response = await get(query);

@@ -43,6 +43,11 @@ describe('announcement list', () => {
     ['another parent named in the filter', { start: 1, length: 10, filter: 'userId=1002;category=0' }, 403, { code: 403, message: '无权访问' }],
     ['a page number that is no number', { start: 'x', length: 10, filter: 'userId=1001' }, 400, { code: 400, message: '分页参数错误' }],
     ['a page too long', { start: 1, length: 1000, filter: 'userId=1001' }, 400, { code: 400, message: '分页参数错误' }],
+    ['a page number past any page', { start: 1e308, length: 10, filter: 'userId=1001' }, 400, { code: 400, message: '分页参数错误' }],
+    ['a page of nothing', { start: 1, length: 0, filter: 'userId=1001' }, 400, { code: 400, message: '分页参数错误' }],
+    ['a fractional page', { start: 1.5, length: 10, filter: 'userId=1001' }, 400, { code: 400, message: '分页参数错误' }],
+    ['a category that is no number', { start: 1, length: 10, filter: 'userId=1001;category=1e308' }, 400, { code: 400, message: '分页参数错误' }],
+    ['no body at all', null, 400, { code: 400, message: '分页参数错误' }],
   ])('refuses %s', async (_case, payload, status, body) => {
     const response = await list(payload);
     expect(response.statusCode).toBe(status);
@@ -78,6 +83,7 @@ describe('announcement detail', () => {
     ['another parent\'s deliveries', '1002/1', 403],
     ['an unknown announcement', '1001/99999', 404],
     ['an id that is no number', '1001/abc', 404],
+    ['an id past any id', '1001/1e308', 404],
   ])('refuses %s', async (_case, path, status) => {
     expect((await detail(path)).statusCode).toBe(status);
   });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../../context';
 import { authenticatedUser, requireUser } from '../../http/auth';
 import { envelope, FORBIDDEN } from '../../http/errors';
-import { singleValued } from '../../http/params';
+import { ID, members, refusing } from '../../http/schema';
 import type { InboxRepository, UnreadActivities, UnreadAnnouncements, UnreadChat } from '../../repositories/inbox';
 
 export const BAD_CHILD = envelope(400, '学生参数错误');
@@ -69,15 +69,12 @@ const chatRow = (row: UnreadChat): InboxEntry => ({
 export const spaceRoutes: FastifyPluginAsync<RouteOptions & { inbox: InboxRepository }> = async (app, { ctx, inbox }) => {
   app.addHook('onRequest', requireUser(ctx));
 
-  app.get('/activityInfo/unRead', async (request, reply) => {
+  const schema = { querystring: members({ childrenId: ID }) };
+  app.get<{ Querystring: { childrenId?: number } }>('/activityInfo/unRead', { schema, config: refusing(400, BAD_CHILD) }, async (request, reply) => {
     const user = authenticatedUser(request);
-    const given = (request.query as Record<string, unknown> | undefined)?.childrenId;
-    const query = singleValued(request.query);
-    let childId: number | undefined;
-    if (given !== undefined) {
-      if (!/^\d{1,15}$/.test(query.childrenId ?? '')) return reply.code(400).send(BAD_CHILD);
-      childId = Number(query.childrenId);
-      if (!ctx.schools.childrenOf(user.id).some((child) => child.studentId === childId)) return reply.code(403).send(FORBIDDEN);
+    const childId = request.query.childrenId;
+    if (childId !== undefined && !ctx.schools.childrenOf(user.id).some((child) => child.studentId === childId)) {
+      return reply.code(403).send(FORBIDDEN);
     }
     const announcements = inbox.unreadAnnouncements(user.id);
     const data: InboxEntry[] = [

@@ -129,6 +129,7 @@ describe('unread summary', () => {
     ['a child id that is no number', '?childrenId=abc', 400, { code: 400, message: '学生参数错误' }],
     ['an empty child id', '?childrenId=', 400, { code: 400, message: '学生参数错误' }],
     ['two child ids', '?childrenId=5001&childrenId=5002', 400, { code: 400, message: '学生参数错误' }],
+    ['a child id past any id', '?childrenId=1e308', 400, { code: 400, message: '学生参数错误' }],
   ])('refuses %s', async (_case, query, status, body) => {
     const response = await summary(query);
     expect(response.statusCode).toBe(status);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../../../context';
 import { requireClient } from '../../../http/auth';
 import { envelope } from '../../../http/errors';
+import { members, refusing, text } from '../../../http/schema';
 import { REGISTRY_CONTROL } from '../../../repositories/setting';
 
 // Settings the app may read before anyone signs in. Anything else in the
@@ -14,7 +15,8 @@ export const CONFIG_NOT_FOUND = envelope(404, '配置不存在');
 export const platformApiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', requireClient(ctx.config.oauthClientId));
 
-  app.get<{ Params: { key: string } }>('/systemTool/config/:key', async (request, reply) => {
+  const schema = { params: members({ key: text(64) }, ['key']) };
+  app.get<{ Params: { key: string } }>('/systemTool/config/:key', { schema, config: refusing(404, CONFIG_NOT_FOUND) }, async (request, reply) => {
     const { key } = request.params;
     const value = PUBLIC_SETTINGS.has(key) ? ctx.settings.get(key) : undefined;
     if (value === undefined) return reply.code(404).send(CONFIG_NOT_FOUND);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../../../context';
 import { authenticatedUser, requireUser } from '../../../http/auth';
 import { envelope, FORBIDDEN } from '../../../http/errors';
-import { singleValued } from '../../../http/params';
+import { members, refusing } from '../../../http/schema';
 import type { ChildRecord } from '../../../repositories/school';
 import type { UserRecord } from '../../../repositories/user';
 
@@ -38,9 +38,9 @@ const profile = (user: UserRecord, children: ChildRecord[]) => ({
 export const platformMobileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', requireUser(ctx));
 
-  app.get('/user', async (request, reply) => {
+  const schema = { querystring: members({ type: { type: 'string', enum: [PARENT_TYPE] } }, ['type']) };
+  app.get('/user', { schema, config: refusing(400, UNSUPPORTED_USER_TYPE) }, async (request, reply) => {
     const user = authenticatedUser(request);
-    if (singleValued(request.query).type !== PARENT_TYPE) return reply.code(400).send(UNSUPPORTED_USER_TYPE);
     if (user.role !== 'P') return reply.code(403).send(FORBIDDEN);
     return profile(user, ctx.schools.childrenOf(user.id));
   });
