@@ -3,10 +3,9 @@ import { credentials } from '@/platform/credentials';
 import { http, HttpError, type HttpMethod, type HttpResponse, type QueryValue } from '@/platform/http';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
-import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
-import { NETWORK_ERROR_TEXT, PASSWORD_CREDENTIAL, SESSION_KEYS } from './keys';
-import { accessToken, storeToken } from './session';
+import { NETWORK_ERROR_TEXT, PASSWORD_CREDENTIAL } from './keys';
+import { accessToken, storedUserName, storeToken } from './session';
 import { isTokenRecord, requestPasswordToken } from './tokenEndpoint';
 import { refreshTokenIfDue } from './tokenRefresh';
 
@@ -59,7 +58,7 @@ let reLogin: Promise<boolean> | undefined;
  */
 export function reLoginWithStoredCredentials(): Promise<boolean> {
   reLogin ??= (async () => {
-    const userName = storage.getText(SESSION_KEYS.userName);
+    const userName = storedUserName();
     const password = await credentials.get(PASSWORD_CREDENTIAL);
     if (!userName || !password) return false;
     const answer = await requestPasswordToken(userName, password);

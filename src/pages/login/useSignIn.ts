@@ -2,18 +2,17 @@ import { onMounted, ref } from 'vue';
 import { registrationOpen } from '@/api/auth';
 import type { HttpResponse } from '@/platform/http';
 import { log } from '@/platform/log';
-import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
-import { NETWORK_ERROR_TEXT, SESSION_KEYS, SIGN_IN_BUSY_MS } from '@/session/keys';
+import { NETWORK_ERROR_TEXT, SIGN_IN_BUSY_MS } from '@/session/keys';
 import { refreshProfile } from '@/session/refreshProfile';
-import { storeSignIn } from '@/session/session';
+import { storeSignIn, storedUserName } from '@/session/session';
 import { isTokenRecord, requestPasswordToken, type TokenAnswer } from '@/session/tokenEndpoint';
 
 export const FIELD_MAX_LENGTH = 25;
 const MIN_PASSWORD_LENGTH = 5;
 
 export function useSignIn() {
-  const userName = ref(storage.getText(SESSION_KEYS.userName));
+  const userName = ref(storedUserName());
   const password = ref('');
   const passwordShown = ref(false);
   const busy = ref(false);
