@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -140,6 +142,56 @@ describe('refusals', () => {
     const fits = await uploaded(token, ZHANG, big.subarray(0, MAX_FILE_BYTES), 'big.bin', 'application/octet-stream');
     expect(fits.filesize).toBe(MAX_FILE_BYTES);
     expect(storedFolders()).toEqual([fits.id]);
+  });
+
+  /**
+   * An upload of `total` bytes over a real socket, written as fast as the
+   * server reads; resolves with what the server answered and how much of
+   * the body it took before closing.
+   */
+  async function rawUpload(token: string, total: number, declared: boolean) {
+    const port = ((await platform.app.listen({ port: 0, host: '127.0.0.1' })) && (platform.app.server.address() as AddressInfo)).port;
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    socket.write(
+      `POST ${BASE}/api/upload/simpleupload?userId=${ZHANG} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        (declared ? `Content-Length: ${head.length + total}\r\n\r\n` : 'Transfer-Encoding: chunked\r\n\r\n'),
+    );
+    let answer = '';
+    let open = true;
+    socket.on('data', (data) => (answer += data.toString()));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    void closed.then(() => (open = false));
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    const frame = (data: Buffer) => (declared ? data : Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]));
+    let written = 0;
+    if (!socket.write(frame(Buffer.from(head)))) await new Promise((resolve) => socket.once('drain', resolve));
+    while (open && answer === '' && written < total) {
+      written += chunk.length;
+      if (!socket.write(frame(chunk))) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+    }
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    const closedByServer = !open;
+    socket.destroy();
+    return { answer, written, closedByServer };
+  }
+
+  it.each([
+    ['from its declared length, before reading the body', true, 0],
+    ['once the limit is passed, when no length was declared', false, 80 * 1024 * 1024],
+  ])('refuses a 200 MB upload %s', { timeout: 30_000 }, async (_case, declared, readAtMost) => {
+    await start();
+    const { answer, written, closedByServer } = await rawUpload(await tokenOf('parent_zhang'), 200 * 1024 * 1024, declared);
+    expect(closedByServer).toBe(true);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(answer).toContain('{"data":{"code":413,"message":"文件不能超过50MB"}}');
+    // Whatever the socket's buffers took in before the answer; far less than the whole.
+    expect(written).toBeLessThanOrEqual(Math.max(readAtMost, 16 * 1024 * 1024));
+    expect(storedFolders()).toEqual([]);
   });
 
   it('refuses an upload whose file is not in the field "file"', async () => {

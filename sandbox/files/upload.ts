@@ -94,8 +94,15 @@ export async function receiveUpload(store: FileStore, incoming: IncomingFile, ow
   const id = newFileId();
   await store.prepare(id);
   try {
-    await pipeline(incoming.stream, createWriteStream(store.original(id)));
-    if (incoming.stream.truncated) {
+    const out = createWriteStream(store.original(id));
+    const copying = pipeline(incoming.stream, out);
+    // The parser stops handing over bytes at the limit but ends the file only when its part ends,
+    // which for a 200 MB upload is after reading all of it; the limit is the moment to refuse.
+    const overflow = new Promise<'limit'>((resolve) => incoming.stream.once('limit', () => resolve('limit')));
+    const first = await Promise.race([copying.then(() => 'done' as const), overflow]);
+    if (first === 'limit' || incoming.stream.truncated) {
+      copying.catch(() => undefined);
+      out.destroy();
       await store.discard(id);
       return { ok: false, reason: 'too-large' };
     }

@@ -6,7 +6,7 @@ import { log } from '@/platform/log';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
 import { PASSWORD_CREDENTIAL } from '@/session/keys';
-import { convertFile, playlistUrl, settleUpload, thumbnailUrl, updateFileStatus, uploadFile, uploadUrl } from './files';
+import { convertFile, MAX_UPLOAD_BYTES, playlistUrl, settleUpload, thumbnailUrl, updateFileStatus, uploadFile, uploadUrl } from './files';
 
 const UPDATE_URL = `${ctx.global_url}/zuul/filesystem/api/file/update`;
 const CONVERT_URL = `${ctx.global_url}/zuul/filesystem/api/convert/begin/`;
@@ -70,6 +70,20 @@ describe('uploadFile', () => {
     await expect(uploadFile(picture)).resolves.toBeUndefined();
     expect(fakeUi.toasts.map((t) => t.message)).toEqual([toast]);
     expect(fakeUi.loading).toBe(false);
+  });
+
+  // A Blob that only claims its size: the check must read it, not the bytes.
+  const sized = (size: number) => Object.defineProperty(new Blob([]), 'size', { value: size });
+
+  it('refuses a file above 50 MB before sending anything, and sends one of exactly 50 MB', async () => {
+    const showLoading = vi.spyOn(fakeUi, 'showLoading');
+    await expect(uploadFile(sized(MAX_UPLOAD_BYTES + 1))).resolves.toBeUndefined();
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['文件不能超过50MB']);
+    expect([fakeHttp.calls, fakeHttp.uploads, showLoading.mock.calls]).toEqual([[], [], []]);
+
+    fakeHttp.on('POST', UPLOAD_URL, () => ({ status: 200, data: { data: RECORD } }));
+    await expect(uploadFile(sized(MAX_UPLOAD_BYTES))).resolves.toEqual(RECORD);
+    expect(fakeHttp.uploads).toHaveLength(1);
   });
 
   it('renews an expired token once with the stored credentials and uploads again', async () => {

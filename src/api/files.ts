@@ -10,6 +10,9 @@ import { accessToken, currentUserId } from '@/session/session';
 export const UPLOAD_FIELD = 'file';
 export const UPLOAD_LOADING_TEXT = '处理中...';
 export const UPLOAD_FAILED_TEXT = '处理失败';
+/** The file service takes no larger file; one above it is refused here rather than after minutes of uploading. */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+export const UPLOAD_TOO_LARGE_TEXT = '文件不能超过50MB';
 
 // Ids arrive in messages and screen arguments; encoded, a malformed one still names a file, never a path.
 const idPart = (id: string) => encodeURIComponent(id);
@@ -58,13 +61,18 @@ function send(file: Blob, options: UploadOptions): Promise<HttpResponse> {
 }
 
 /**
- * Uploads one file, behind the loading text "处理中...". Gives the service's
+ * Uploads one file, behind the loading text "处理中...". A file above 50 MB is
+ * refused before anything is sent, with the service's own words. Gives the service's
  * record, or undefined after telling the parent why not: the service's own
  * message when it refused the file, "处理失败" for anything else. A token that
  * has expired while the parent was choosing the file is renewed once with the
  * stored credentials and the upload repeated.
  */
 export async function uploadFile(file: Blob, options: UploadOptions = {}): Promise<UploadedFileRecord | undefined> {
+  if (file.size > MAX_UPLOAD_BYTES) {
+    ui.toast(UPLOAD_TOO_LARGE_TEXT);
+    return undefined;
+  }
   ui.showLoading(UPLOAD_LOADING_TEXT);
   try {
     let answer = await send(file, options);
