@@ -150,7 +150,8 @@ describe('refusals', () => {
    * the body it took before closing.
    */
   async function rawUpload(token: string, total: number, declared: boolean) {
-    const port = ((await platform.app.listen({ port: 0, host: '127.0.0.1' })) && (platform.app.server.address() as AddressInfo)).port;
+    await platform.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = platform.app.server.address() as AddressInfo;
     const socket = connect(port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
