@@ -18,12 +18,17 @@ import { system } from './platform/system';
 import { closeLaunchSplash, onAppVisibility } from './platform/page';
 import { log } from './platform/log';
 import { keepTokenFresh } from './session/tokenRefresh';
+import { reloadOnMissingChunks } from './app/chunkReload';
+import { createPageReloader } from './platform/reload';
+import { loadSession } from './session/session';
 
 async function launch(): Promise<void> {
   // Screens read the store synchronously, so its mirror is filled before any of them exists.
   await loadStorage();
+  await loadSession();
   keepTokenFresh();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  reloadOnMissingChunks(router, createPageReloader());
   const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
   initSystem(() => system.getInfo()).catch((error) => log.warn('launch: no system information', error));
   handlePush();

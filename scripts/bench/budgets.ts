@@ -17,24 +17,33 @@ export interface Budget {
 }
 
 export const BUDGETS = {
-  /** Everything the browser must fetch, parse and run before the parent can type a user name. */
-  jsBeforeSignIn: { label: 'JS before the sign-in screen is interactive (gzip)', unit: 'KB', kind: 'max', limit: 170 },
+  /**
+   * Everything the browser must fetch, parse and run before the parent can
+   * type a user name. Ionic's overlays, tabs, refresher and infinite scroll
+   * are registered where they are used and stay out of it.
+   */
+  jsBeforeSignIn: { label: 'JS before the sign-in screen is interactive (gzip)', unit: 'KB', kind: 'max', limit: 100 },
   /** The start with a stored token: the start screen, the token check, the tab shell and the inbox. */
   jsBeforeInbox: { label: 'JS before the inbox list shows (gzip)', unit: 'KB', kind: 'max', limit: 200 },
   /** The start picture is painted by index.html alone, long before any code has arrived. */
   startPicturePhone: { label: 'start picture painted, phone profile', unit: 'ms', kind: 'max', limit: 1500 },
   /**
    * Cold start with a valid token to the first inbox row, phone profile. The
-   * start screen's own 2000 ms are part of it; the rest is loading the code
-   * and two gateway round trips. The local platform sends the code
-   * uncompressed, about 1.7 s of this on slow 4G; served with gzip it measures
-   * about 6.7 s, and this budget should come down to 7000 ms then.
+   * start screen's 2000 ms run from the picture's first paint (about 0.75 s);
+   * the code, the token check and the profile all load inside them, so what
+   * is left after the wait is the switch to the inbox and its first frame.
    */
-  inboxPhone: { label: 'cold start to the inbox list, phone profile', unit: 'ms', kind: 'max', limit: 9000 },
+  inboxPhone: { label: 'cold start to the inbox list, phone profile', unit: 'ms', kind: 'max', limit: 3200 },
+  /** The same with the inbox stored on the device and the code in the HTTP cache: drawn from the store, refreshed in place. */
+  inboxStoredPhone: { label: 'second start to the stored inbox list, phone profile', unit: 'ms', kind: 'max', limit: 2900 },
+  /** Rows drawn from the store that the summary's refresh put elsewhere: a jump the parent would see. */
+  inboxRowsMoved: { label: 'stored inbox rows moved by the refresh', unit: 'count', kind: 'max', limit: 0 },
   /** A chat of 10 000 stored messages opened from the inbox, 4× CPU: tap to its last message laid out in the list (median of five first opens). */
   chatOpenPhone: { label: 'chat of 10 000 messages open to its last message, 4× CPU', unit: 'ms', kind: 'max', limit: 300 },
   /** The chat list draws a window of its messages; this is the most it may hold while opening and scrolling back. */
   chatListElements: { label: 'elements in the chat list, 10 000 messages', unit: 'count', kind: 'max', limit: 1500 },
+  /** Scrolling back through the chat, 4× CPU: no task may reach 50 ms (PerformanceObserver reports none shorter), so every frame can paint. */
+  chatScrollTaskPhone: { label: 'longest task scrolling back, 4× CPU', unit: 'ms', kind: 'max', limit: 49 },
   lighthousePerformance: { label: 'Lighthouse performance (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseAccessibility: { label: 'Lighthouse accessibility (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseBestPractices: { label: 'Lighthouse best practices (mobile)', unit: 'score', kind: 'min', limit: 95 },

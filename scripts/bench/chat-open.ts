@@ -230,7 +230,11 @@ export const chatOpenBench: BenchGroup = {
         const f = await measure(browser, app.url, app.dataDir, throttle);
         table.rows.push([`${throttle}×`, ms(f.openMs), ms(f.openWorstMs), f.elements, f.scrollElements, task(f.arrivalTaskMs), ms(f.arrivalMs), task(f.scrollTaskMs), ms(f.scrollFrameMs)]);
         if (throttle === PHONE_THROTTLE) {
-          budgets.rows.push(budgetRow('chatOpenPhone', f.openMs), budgetRow('chatListElements', Math.max(f.elements, f.scrollElements)));
+          budgets.rows.push(
+            budgetRow('chatOpenPhone', f.openMs),
+            budgetRow('chatListElements', Math.max(f.elements, f.scrollElements)),
+            budgetRow('chatScrollTaskPhone', f.scrollTaskMs),
+          );
         }
       }
       return budgets.rows.length > 0 ? [table, budgets] : [table];

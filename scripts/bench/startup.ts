@@ -6,7 +6,9 @@
  *   would send it; the local platform sends it uncompressed, so the raw size
  *   is printed beside it;
  * - with a valid token, on the phone profile: when the start picture is
- *   painted and when the first inbox row shows, from the navigation's start.
+ *   painted and when the first inbox row shows, from the navigation's start,
+ *   with the requests behind it; then a second start, the inbox stored,
+ *   and whether the summary's refresh moved any of the rows drawn from store.
  */
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -81,65 +83,54 @@ function shownAt(page: Page, selector: string): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-/** The app's store after a real sign-in, to start other browsers with. */
-async function signedInStore(browser: Browser, url: string): Promise<Record<string, unknown>> {
+/**
+ * A phone browser in which the parent has signed in, on a page since closed.
+ * The start is measured in a new page of the same browser, its HTTP cache
+ * emptied: the tokens are sealed with a key that only this browser's storage
+ * holds, so the store cannot be carried over into another one.
+ */
+async function signedInContext(browser: Browser, url: string): Promise<BrowserContext> {
   const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForSelector(SIGN_IN, { timeout: TIMEOUT });
-    await page.fill('input[name=username]', PARENT.account);
-    await page.fill('input[name=password]', PARENT.password);
-    await page.click('button.login-button');
-    await shownAt(page, INBOX_ROW);
-    await page.waitForTimeout(500);
-    return await page.evaluate(
-      () =>
-        new Promise<Record<string, unknown>>((resolve, reject) => {
-          const open = indexedDB.open('orlenta-kv');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const out: Record<string, unknown> = {};
-            const cursor = open.result.transaction('kv').objectStore('kv').openCursor();
-            cursor.onsuccess = () => {
-              if (!cursor.result) return resolve(out);
-              out[String(cursor.result.key)] = cursor.result.value;
-              cursor.result.continue();
-            };
-            cursor.onerror = () => reject(cursor.error);
-          };
-        }),
-    );
-  } finally {
-    await context.close();
-  }
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForSelector(SIGN_IN, { timeout: TIMEOUT });
+  await page.fill('input[name=username]', PARENT.account);
+  await page.fill('input[name=password]', PARENT.password);
+  await page.click('button.login-button');
+  await shownAt(page, INBOX_ROW);
+  await page.waitForTimeout(500);
+  await page.close();
+  return context;
 }
 
-/**
- * Writes the store into a fresh browser's IndexedDB from a page of the same
- * origin that is not the app, so that nothing of the app is cached.
- */
-async function seedStore(page: Page, url: string, entries: Record<string, unknown>): Promise<void> {
-  await page.goto(`${url}/gateway/`);
-  await page.evaluate(
-    (values) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orlenta-kv');
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [key, value] of Object.entries(values)) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    entries,
-  );
+async function emptyHttpCache(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
 }
+
+/** Every request of the page so far, from the navigation's start. */
+function waterfall(page: Page) {
+  return page.evaluate(() => {
+    const short = (name: string) => {
+      const url = new URL(name, location.href);
+      return (url.pathname + url.search).replace(/token=[^&]+/, 'token=…').replace(/-[\w-]{8}\.(js|css)$/, '.$1');
+    };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return [
+      { name: short(nav.name), kind: 'document', start: 0, end: nav.responseEnd },
+      ...resources.filter((r) => !r.name.startsWith('data:')).map((r) => ({ name: short(r.name), kind: r.initiatorType, start: r.startTime, end: r.responseEnd })),
+    ].sort((x, y) => x.start - y.start);
+  });
+}
+
+/** Whether the rows kept their order when the summary's answer refreshed them. */
+function rowOrder(page: Page): Promise<string[]> {
+  return page.$$eval(`.ion-page:not(.ion-page-hidden) ${INBOX_ROW}`, (rows) => rows.map((row) => row.textContent?.replace(/\s+/g, ' ').trim() ?? ''));
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
 
 export const startupBench: BenchGroup = {
   name: 'startup',
@@ -157,17 +148,30 @@ export const startupBench: BenchGroup = {
       const signIn = await beforeSignIn();
       await fresh.close();
 
-      // A valid token: start screen, token check, profile, inbox.
-      const store = await signedInStore(browser, app.url);
-      const returning = await phoneContext(browser);
+      // A valid token: start screen, token check and profile side by side, inbox.
+      const returning = await signedInContext(browser, app.url);
       const inboxPage = await returning.newPage();
-      await seedStore(inboxPage, app.url, store);
+      await emptyHttpCache(inboxPage);
       await throttle(inboxPage);
       const beforeInbox = countScripts(inboxPage);
       await inboxPage.goto(app.url);
       const inboxMs = await shownAt(inboxPage, INBOX_ROW);
       const paintMs = await inboxPage.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
       const inbox = await beforeInbox();
+      await inboxPage.waitForTimeout(3000);
+      const requests = await waterfall(inboxPage);
+      await inboxPage.close();
+
+      // Again, the inbox now stored on the device and the code in the HTTP cache, as a second start has it.
+      const againPage = await returning.newPage();
+      await throttle(againPage);
+      await againPage.goto(app.url);
+      const againMs = await shownAt(againPage, INBOX_ROW);
+      const drawn = await rowOrder(againPage);
+      await againPage.waitForResponse((response) => response.url().includes('/space/activityInfo/unRead'), { timeout: TIMEOUT });
+      await againPage.waitForTimeout(1000);
+      const refreshed = await rowOrder(againPage);
+      const moved = refreshed.filter((row, index) => drawn[index] !== row).length;
       await returning.close();
 
       const bytes: FigureTable = {
@@ -181,11 +185,22 @@ export const startupBench: BenchGroup = {
       };
       const times: FigureTable = {
         title: 'Start-up: cold start with a valid token, phone profile',
-        note: `${PHONE_CPU}× CPU; ${PHONE_NETWORK.latency} ms per request, 1.47 Mbit/s down, 0.68 Mbit/s up; from the navigation's start; the start screen waits 2000 ms before its token check`,
+        note: `${PHONE_CPU}× CPU; ${PHONE_NETWORK.latency} ms per request, 1.47 Mbit/s down, 0.68 Mbit/s up; from the navigation's start; the start screen shows for 2000 ms from the picture's first paint, its token check and profile run meanwhile; the second start has the code in the HTTP cache and the inbox stored`,
         columns: ['figure', 'value', 'budget', 'verdict'],
-        rows: [budgetRow('startPicturePhone', paintMs), budgetRow('inboxPhone', inboxMs)],
+        rows: [
+          budgetRow('startPicturePhone', paintMs),
+          budgetRow('inboxPhone', inboxMs),
+          budgetRow('inboxStoredPhone', againMs),
+          budgetRow('inboxRowsMoved', moved),
+        ],
       };
-      return [bytes, times];
+      const trace: FigureTable = {
+        title: 'Start-up: requests of the cold start with a valid token, phone profile',
+        note: 'resource timing of the page, from the navigation\'s start; modulepreload links fetch the code while the start picture shows',
+        columns: ['request', 'kind', 'start', 'end', 'took'],
+        rows: requests.map((r) => [r.name, r.kind, ms(r.start), ms(r.end), ms(r.end - r.start)]),
+      };
+      return [bytes, times, trace];
     } finally {
       await app.close();
     }

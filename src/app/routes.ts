@@ -1,5 +1,8 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { ROUTES } from '@/config/routes';
+// Every start passes through the start screen, and it is small: it comes with the app's code
+// rather than one round trip after it.
+import StartPage from '@/pages/index/index.vue';
 
 const page = (route: string, component: RouteRecordRaw['component']): RouteRecordRaw =>
   ({ path: `/${route}`, component }) as RouteRecordRaw;
@@ -7,7 +10,7 @@ const page = (route: string, component: RouteRecordRaw['component']): RouteRecor
 /** Only screens that work are registered; opening any other route is refused by `nav`. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: `/${ROUTES.start}` },
-  page(ROUTES.start, () => import('@/pages/index/index.vue')),
+  page(ROUTES.start, StartPage),
   page(ROUTES.login, () => import('@/pages/login/login.vue')),
   page(ROUTES.chat, () => import('@/pages/message/chat.vue')),
   page(ROUTES.chatFile, () => import('@/pages/message/chat-file.vue')),

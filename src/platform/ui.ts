@@ -1,4 +1,3 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { log } from './log';
 import { swappable } from './swappable';
@@ -54,6 +53,16 @@ interface LoadingEntry {
   shown: Promise<boolean>;
 }
 
+/** The overlays' code, fetched once on first use; a failed fetch is tried again next time. */
+let overlayModule: Promise<typeof import('./uiOverlays')> | undefined;
+function overlays(): Promise<typeof import('./uiOverlays')> {
+  overlayModule ??= import('./uiOverlays').catch((error: unknown) => {
+    overlayModule = undefined;
+    throw error;
+  });
+  return overlayModule;
+}
+
 const TOAST_ICONS = { none: undefined, success: checkmarkCircleOutline, error: closeCircleOutline } as const;
 const IONIC_POSITION = { bottom: 'bottom', center: 'middle', top: 'top' } as const;
 
@@ -78,6 +87,7 @@ export function createIonicUi(): Ui {
           const previous = shownToast;
           shownToast = undefined;
           await previous?.dismiss();
+          const { toastController } = await overlays();
           const element = await toastController.create({
             message: o.message,
             position: IONIC_POSITION[o.position],
@@ -100,6 +110,7 @@ export function createIonicUi(): Ui {
         { text: o.confirmText, role: 'confirm' },
       ];
       try {
+        const { alertController } = await overlays();
         const element = await alertController.create({
           header: o.title || undefined,
           message: o.content,
@@ -125,7 +136,7 @@ export function createIonicUi(): Ui {
           .catch(() => undefined); // already logged by the entry's own `shown`
         return;
       }
-      const element = loadingController.create({ message: text });
+      const element = overlays().then(({ loadingController }) => loadingController.create({ message: text }));
       const entry: LoadingEntry = {
         element,
         shown: element.then(async (el) => (loading === entry ? (await el.present(), true) : false)),
@@ -191,3 +202,18 @@ export function createFakeUi(opts: { answerModal?: (o: ModalOptions) => boolean 
 }
 
 export const ui = swappable<Ui>(createIonicUi());
+
+/** The drawing index.html puts up before any code has loaded. */
+export const START_PICTURE_ID = 'start-screen';
+
+/**
+ * How long the start picture that index.html draws has been on screen, in
+ * milliseconds: since the page's first paint, which is that picture. None
+ * once the drawing has gone (the app's own screens have taken over) or when
+ * the browser has not painted yet (a page loaded in the background).
+ */
+export function startPictureShownFor(): number | undefined {
+  if (!document.getElementById(START_PICTURE_ID)) return undefined;
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint ? performance.now() - paint.startTime : undefined;
+}

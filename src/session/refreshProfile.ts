@@ -5,7 +5,7 @@ import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
 import { apiRequest } from './apiRequest';
 import { SESSION_KEYS } from './keys';
-import { EMPTY_CHILD, type UserProfile } from './types';
+import { EMPTY_CHILD, type ChildRef, type UserProfile } from './types';
 
 /** Who asks decides what happens when no child is chosen and where the parent goes next. */
 export type ProfileCaller = 'start' | 'signIn' | 'binding';
@@ -18,10 +18,26 @@ export const BINDING_OFFER = {
 } as const;
 
 /** The parent's profile with the bound children (`type` 5 is the parent view). */
-export const fetchProfile = () => apiRequest<UserProfile>({ url: `${ctx.global_url}/platform/mobile/user?type=5` });
+export const profileUrl = (): string => `${ctx.global_url}/platform/mobile/user?type=5`;
+export const fetchProfile = () => apiRequest<UserProfile>({ url: profileUrl() });
 
 function isProfile(body: unknown): body is UserProfile {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && 'id' in body;
+}
+
+/**
+ * Stores a profile answer with its chosen child (the empty child record when
+ * none is chosen) and returns that child; a body that is no profile stores
+ * nothing and gives false. The start screen fetches the profile beside its
+ * token check and stores it only once the check has vouched for the token.
+ */
+export function storeProfile(body: unknown): ChildRef | undefined | false {
+  if (!isProfile(body)) return false;
+  storage.set(SESSION_KEYS.user, body);
+  storage.set(SESSION_KEYS.userId, body.id);
+  const chosen = (body.childList ?? []).find((child) => child?.choosed === true);
+  storage.set(SESSION_KEYS.chosenChild, chosen ?? { ...EMPTY_CHILD });
+  return chosen;
 }
 
 /**
@@ -33,11 +49,7 @@ function isProfile(body: unknown): body is UserProfile {
 export async function refreshProfile(caller: ProfileCaller): Promise<boolean> {
   const body = await fetchProfile();
   if (!isProfile(body)) return false;
-
-  storage.set(SESSION_KEYS.user, body);
-  storage.set(SESSION_KEYS.userId, body.id);
-  const chosen = (body.childList ?? []).find((child) => child?.choosed === true);
-  storage.set(SESSION_KEYS.chosenChild, chosen ?? { ...EMPTY_CHILD });
+  const chosen = storeProfile(body);
 
   if (caller === 'start') {
     await nav.switchTab(ROUTES.inbox);

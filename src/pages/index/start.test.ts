@@ -6,7 +6,8 @@ import { createFakeHttp, http, type HttpResponse } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
-import { likelyNextScreen, loadExecution, preloadScreens } from './start';
+import { START_DELAY_MS } from '@/session/keys';
+import { likelyNextScreen, loadExecution, preloadScreens, remainingStartDelay } from './start';
 
 const CHECK_URL = `${ctx.global_url}/auth/oauth/check_token`;
 const PROFILE_URL = `${ctx.global_url}/platform/mobile/user?type=5`;
@@ -14,11 +15,13 @@ const TOKEN_KEYS = { _parent_access_token: 'stored-token', _parent_accesstoken: 
 
 let fakeHttp: ReturnType<typeof createFakeHttp>;
 let driver: ReturnType<typeof createFakeNavDriver>;
+let fakeUi: ReturnType<typeof createFakeUi>;
 
 beforeEach(() => {
   fakeHttp = createFakeHttp();
   http.use(fakeHttp);
-  ui.use(createFakeUi());
+  fakeUi = createFakeUi();
+  ui.use(fakeUi);
   driver = createFakeNavDriver();
   nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
 });
@@ -41,28 +44,59 @@ describe('loadExecution', () => {
   it('checks the token with the client credentials, stores the profile and switches to the inbox', async () => {
     storage.use(createMemoryStore(TOKEN_KEYS));
     fakeHttp.on('GET', CHECK_URL, () => ok({ active: true, user_name: 'parent_wang' }));
-    fakeHttp.on('GET', PROFILE_URL, () => ok({ id: 5, childList: [] }));
+    fakeHttp.on('GET', PROFILE_URL, () => ok({ id: 5, childList: [{ studentId: 7, studentName: '小明' }, { studentId: 8, studentName: '小红', choosed: true }] }));
     await loadExecution();
-    const [check] = fakeHttp.calls;
+    const check = fakeHttp.calls.find((call) => call.url === CHECK_URL)!;
     expect(check.query).toEqual({ token: 'stored-token' });
     expect(check.headers?.Authorization).toMatch(/^Basic /);
-    expect(storage.get('default_choose_child')).toEqual({ studentName: '' });
+    expect(fakeHttp.calls.find((call) => call.url === PROFILE_URL)?.headers?.Authorization).toBe('Bearer stored-token');
+    expect([storage.get('_parent_userId'), storage.get('default_choose_child')]).toEqual([5, { studentId: 8, studentName: '小红', choosed: true }]);
     expect(driver.moves.map((m) => m.route)).toEqual(['pages/tabBar/message']);
   });
 
-  it.each<[string, () => Partial<HttpResponse> | 'network' | 'timeout', boolean]>([
-    ['a rejected token', () => ({ status: 400, ok: false, data: { error: 'invalid_token' } }), false],
-    ['an answer without user_name', () => ok({ active: true }), false],
-    ['no answer at all', () => 'network', true],
-    ['a time-out', () => 'timeout', true],
-    ['a proxy error page while the gateway is down', () => ({ status: 502, ok: false, data: undefined, text: 'Bad Gateway' }), true],
-  ])('after %s goes to sign-in (token kept: %s)', async (_case, reply, kept) => {
+  const profileAnswer = () => ok({ id: 5, childList: [] });
+  it.each<[string, () => Partial<HttpResponse> | 'network' | 'timeout', () => Partial<HttpResponse> | 'network', boolean]>([
+    ['a rejected token', () => ({ status: 400, ok: false, data: { error: 'invalid_token' } }), () => ({ status: 401, ok: false, data: { error: 'invalid_token' } }), false],
+    ['an answer without user_name', () => ok({ active: true }), profileAnswer, false],
+    ['no answer at all', () => 'network', () => 'network', true],
+    ['a time-out', () => 'timeout', profileAnswer, true],
+    ['a proxy error page while the gateway is down', () => ({ status: 502, ok: false, data: undefined, text: 'Bad Gateway' }), profileAnswer, true],
+  ])('after %s goes to sign-in once, quietly, with nothing of the profile kept (token kept: %s)', async (_case, check, profile, kept) => {
     storage.use(createMemoryStore(TOKEN_KEYS));
-    fakeHttp.on('GET', CHECK_URL, reply);
+    fakeHttp.on('GET', CHECK_URL, check);
+    fakeHttp.on('GET', PROFILE_URL, profile);
     await loadExecution();
     expect(driver.moves.map((m) => m.route)).toEqual(['pages/login/login']);
     expect(storage.get('_parent_access_token')).toBe(kept ? 'stored-token' : undefined);
     expect(storage.get('_parent_accesstoken')).toEqual(kept ? { access_token: 'stored-token' } : undefined);
+    expect([storage.get('_parent_user'), storage.get('_parent_userId'), storage.get('default_choose_child')]).toEqual([undefined, undefined, undefined]);
+    // No re-login, no second profile request, no notice.
+    expect(fakeHttp.calls.map((call) => call.url).sort()).toEqual([CHECK_URL, PROFILE_URL]);
+    expect(fakeUi.toasts).toEqual([]);
+  });
+
+  it('asks for both at once and acts only when the wait is over', async () => {
+    storage.use(createMemoryStore(TOKEN_KEYS));
+    fakeHttp.on('GET', CHECK_URL, () => ok({ user_name: 'parent_wang' }));
+    fakeHttp.on('GET', PROFILE_URL, profileAnswer);
+    let endWait = () => {};
+    const done = loadExecution(new Promise<void>((resolve) => (endWait = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakeHttp.calls.map((call) => call.url).sort()).toEqual([CHECK_URL, PROFILE_URL]);
+    expect([driver.moves, storage.get('_parent_user')]).toEqual([[], undefined]);
+    endWait();
+    await done;
+    expect(driver.moves.map((m) => m.route)).toEqual(['pages/tabBar/message']);
+  });
+
+  it('asks for the profile again the ordinary way when the early answer held none', async () => {
+    storage.use(createMemoryStore(TOKEN_KEYS));
+    fakeHttp.on('GET', CHECK_URL, () => ok({ user_name: 'parent_wang' }));
+    let asked = 0;
+    fakeHttp.on('GET', PROFILE_URL, () => (++asked === 1 ? { status: 503, ok: false, data: undefined } : ok({ id: 5 })));
+    await loadExecution();
+    expect([asked, storage.get('_parent_userId')]).toEqual([2, 5]);
+    expect(driver.moves.map((m) => m.route)).toEqual(['pages/tabBar/message']);
   });
 
   it('goes to sign-in, token kept, when the profile cannot be loaded after a good check', async () => {
@@ -72,6 +106,19 @@ describe('loadExecution', () => {
     await loadExecution();
     expect(driver.moves.map((m) => m.route)).toEqual(['pages/login/login']);
     expect(storage.get('_parent_access_token')).toBe('stored-token');
+  });
+});
+
+describe('remainingStartDelay', () => {
+  it.each([
+    ['no picture on show', undefined, START_DELAY_MS],
+    ['the picture just painted', 0, START_DELAY_MS],
+    ['the picture on show for 750 ms', 750, START_DELAY_MS - 750],
+    ['the picture on show longer than the wait', 2600, 0],
+    ['a clock that went backwards', -40, START_DELAY_MS],
+    ['an unreadable figure', Number.NaN, START_DELAY_MS],
+  ])('with %s', (_case, shownFor, left) => {
+    expect(remainingStartDelay(shownFor)).toBe(left);
   });
 });
 

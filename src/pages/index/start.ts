@@ -1,27 +1,68 @@
 import type { Router } from 'vue-router';
 import { ROUTES } from '@/config/routes';
 import { checkToken } from '@/api/auth';
+import { http } from '@/platform/http';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
-import { refreshProfile } from '@/session/refreshProfile';
+import { START_DELAY_MS } from '@/session/keys';
+import { profileUrl, refreshProfile, storeProfile } from '@/session/refreshProfile';
 import { accessToken, clearToken } from '@/session/session';
 
 const toSignIn = () => nav.relaunch(ROUTES.login);
 
 /**
- * Decides, after the start delay, between the sign-in screen and the inbox.
+ * What is left of the start screen's fixed time. It runs from the moment the
+ * start picture was first on screen: index.html draws it long before the
+ * app's code has arrived, and the parent has been looking at it since.
+ * Without a picture on show (a later return to the start screen) the whole
+ * time is left.
+ */
+export function remainingStartDelay(pictureShownForMs: number | undefined): number {
+  if (pictureShownForMs === undefined || !Number.isFinite(pictureShownForMs)) return START_DELAY_MS;
+  return Math.min(START_DELAY_MS, Math.max(0, START_DELAY_MS - pictureShownForMs));
+}
+
+/**
+ * The profile, asked for beside the token check rather than after it. It
+ * goes around apiRequest on purpose: until the check has vouched for the
+ * token, a refusal here must not start a re-login, a notice or a second trip
+ * to sign-in; anything but a usable answer is simply no answer.
+ */
+async function fetchProfileBeside(token: string): Promise<unknown> {
+  try {
+    const answer = await http.request<unknown>({ url: profileUrl(), headers: { Authorization: `Bearer ${token}` } });
+    return answer.ok ? answer.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Decides between the sign-in screen and the inbox once `wait` is over. The
+ * token check and the profile leave at once and are read after the wait, so
+ * the wait hides both round trips.
+ *
  * Only a gateway that answers and does not vouch for the token clears it; an
  * outage (no answer, or a server error without a JSON body, as a proxy gives
  * when the gateway is down) keeps it for the next start.
  */
-export async function loadExecution(): Promise<void> {
+export async function loadExecution(wait: Promise<unknown> = Promise.resolve()): Promise<void> {
   const token = accessToken();
   if (!token) {
+    await wait;
     await toSignIn();
     return;
   }
+  const check = checkToken(token).then(
+    (answer) => ({ answer }),
+    (error: unknown) => ({ error }),
+  );
+  const profile = fetchProfileBeside(token);
+  await wait;
   try {
-    const answer = await checkToken(token);
+    const checked = await check;
+    if ('error' in checked) throw checked.error;
+    const { answer } = checked;
     if (answer.data === undefined && (answer.status >= 500 || answer.status === 0)) {
       log.warn('start: token check without an answer', answer.status);
       await toSignIn();
@@ -32,6 +73,11 @@ export async function loadExecution(): Promise<void> {
       await toSignIn();
       return;
     }
+    if (storeProfile(await profile) !== false) {
+      await nav.switchTab(ROUTES.inbox);
+      return;
+    }
+    // The early answer was no profile (a token renewed meanwhile, a hiccup): ask once more the ordinary way.
     // An empty profile would leave the start screen showing for good; sign-in is the way on.
     if (!(await refreshProfile('start'))) await toSignIn();
   } catch (error) {
