@@ -4,7 +4,7 @@ import { credentials, createMemoryCredentials } from '@/platform/credentials';
 import { createFakeHttp, http } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
-import { fetchChatHistory, HISTORY_TIMEOUT_MS, historyUrl } from './jim';
+import { fetchChatHistory, fetchImTicket, HISTORY_TIMEOUT_MS, historyUrl, ImTicketError } from './jim';
 
 const HISTORY = `${ctx.global_url}/jim/fsc/imMessage/unReadMsg`;
 const TOKEN_URL = `${ctx.global_url}/auth/oauth/token`;
@@ -44,5 +44,31 @@ describe('the chat history request', () => {
       ['POST', TOKEN_URL, 'Basic'],
       ['GET', HISTORY, 'Bearer'],
     ]);
+  });
+});
+
+describe('the IM ticket request', () => {
+  const TICKET = `${ctx.global_url}/jim/fsc/imMessage/ticket`;
+
+  it('posts with the bearer token, signing in again once when the gateway rejects it', async () => {
+    fakeHttp.on('POST', TICKET, (req) =>
+      req.headers?.Authorization === 'Bearer new' ? { status: 200, data: { code: 0, message: 'ok', data: { ticket: 'tk1', expiresIn: 60 } } } : { status: 401, data: { error: 'invalid_token' } },
+    );
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 200, data: { access_token: 'new', expires_in: 7200, refresh_token: 'r' } }));
+    await expect(fetchImTicket()).resolves.toEqual({ kind: 'ticket', ticket: 'tk1' });
+    expect(fakeHttp.calls.map((c) => [c.url, c.headers?.Authorization])).toEqual([
+      [TICKET, 'Bearer old'],
+      [TOKEN_URL, expect.stringMatching(/^Basic /)],
+      [TICKET, 'Bearer new'],
+    ]);
+  });
+
+  it.each([
+    ['a refusal in the envelope', { status: 200, data: { code: 500, message: '稍后再试' } }],
+    ['a token rejected even after signing in again', { status: 401, data: { error: 'invalid_token' } }],
+  ])('gives no ticket after %s', async (_case, answer) => {
+    fakeHttp.on('POST', TICKET, () => answer);
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 400, data: { message: '用户名或密码错误' } }));
+    await expect(fetchImTicket()).rejects.toBeInstanceOf(ImTicketError);
   });
 });
