@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +90,61 @@ describe('the app', () => {
     expect(response.statusCode).toBe(503);
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(response.body).toContain('npm run build');
+  });
+});
+
+describe('security headers', () => {
+  let dist: string;
+  const page = (script: string) => `<!doctype html><style>p{}</style><script type="module" src="/assets/a.js"></script><script>${script}</script>`;
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), 'orlenta-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), page('start()'));
+    writeFileSync(join(dist, 'assets', 'a.js'), 'export {}');
+  });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  const get = (url: string, accept = 'text/html') => platform.app.inject({ method: 'GET', url, headers: { accept } });
+
+  it('gives the page a policy that lets its own inline script run by hash, and nothing inline besides', async () => {
+    await start({ distDir: dist });
+    for (const url of ['/', '/pages/tabBar/message']) {
+      const response = await get(url);
+      const policy = response.headers['content-security-policy'] as string;
+      expect(policy.split('; ')).toEqual(
+        expect.arrayContaining([
+          `script-src 'self' 'wasm-unsafe-eval' ${hashOf('start()')}`,
+          "frame-ancestors 'none'",
+          "connect-src 'self' ws: wss:",
+          "img-src 'self' data: blob:",
+          "media-src 'self' blob:",
+          "worker-src 'self' blob:",
+          "object-src 'none'",
+        ]),
+      );
+      expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(response.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    }
+  });
+
+  it('follows a rebuild of the page under a running platform', async () => {
+    await start({ distDir: dist });
+    expect((await get('/')).headers['content-security-policy']).toContain(hashOf('start()'));
+    writeFileSync(join(dist, 'index.html'), page('startAgain()'));
+    const policy = (await get('/')).headers['content-security-policy'];
+    expect(policy).toContain(hashOf('startAgain()'));
+    expect(policy).not.toContain(hashOf('start()'));
+  });
+
+  it('keeps scripts and gateway answers as they were, but never sniffed', async () => {
+    await start({ distDir: dist });
+    const script = await get('/assets/a.js', '*/*');
+    const gateway = await get('/gateway/nowhere', 'application/json');
+    for (const response of [script, gateway]) {
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['content-security-policy']).toBeUndefined();
+    }
+    expect(gateway.json()).toEqual({ code: 404, message: '接口不存在' });
   });
 });
 

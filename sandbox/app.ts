@@ -17,6 +17,7 @@ import {
   TOO_LARGE,
   UNSUPPORTED_MEDIA_TYPE,
 } from './http/errors';
+import { pagePolicy, securityHeaders } from './http/headers';
 import { loggerOptions, type LogStream } from './http/logging';
 import { createRouteIndex } from './http/methods';
 import { createContactRepository } from './repositories/contact';
@@ -84,6 +85,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // The app's scripts are a third of their size compressed, which is most of a phone's start-up on a slow network.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(fastifyFormbody);
+  app.addHook('onSend', securityHeaders(pagePolicy(join(distDir, 'index.html'))));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
