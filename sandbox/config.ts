@@ -38,6 +38,9 @@ export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DATABASE_FILE_NAME = 'platform.sqlite';
 
 export const databaseFile = (config: Pick<PlatformConfig, 'dataDir'>) => join(config.dataDir, DATABASE_FILE_NAME);
+export const LOG_FILE_NAME = 'platform.log';
+/** Where a platform started from the command line writes its request log. */
+export const logFile = (config: Pick<PlatformConfig, 'dataDir'>) => join(config.dataDir, LOG_FILE_NAME);
 
 export type PlatformEnv = Record<string, string | undefined>;
 

@@ -1,11 +1,12 @@
-import { realpathSync } from 'node:fs';
+import { createWriteStream, mkdirSync, realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app';
-import { databaseFile, loadConfig, type PlatformConfig } from './config';
+import { databaseFile, loadConfig, logFile, type PlatformConfig } from './config';
 import { openDatabase } from './db';
+import { fileAndTerminal, type LogStream } from './http/logging';
 import { createImServer, IM_PATH, type ImServer } from './im/server';
 
 export interface RunningPlatform {
@@ -24,14 +25,28 @@ function browsableHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+export interface StartOptions {
+  /** Where log lines go; stdout by default. */
+  logStream?: LogStream;
+}
+
+/**
+ * The log of a platform started by hand: every request into
+ * `<dataDir>/platform.log`, only warnings and errors on the terminal.
+ */
+export function commandLineLog(config: PlatformConfig): LogStream {
+  mkdirSync(config.dataDir, { recursive: true });
+  return fileAndTerminal(createWriteStream(logFile(config), { flags: 'a' }), process.stderr);
+}
+
 /** Opens (and on first start seeds) the database in `config.dataDir`, then listens. */
-export async function startPlatform(config: PlatformConfig): Promise<RunningPlatform> {
+export async function startPlatform(config: PlatformConfig, options: StartOptions = {}): Promise<RunningPlatform> {
   const db = openDatabase(databaseFile(config));
   let app: FastifyInstance | undefined;
   let im: ImServer | undefined;
   let imPort: number;
   try {
-    app = await build({ db, config });
+    app = await build({ db, config, logStream: options.logStream });
     im = createImServer({ db, idleMs: config.imIdle * 1000, log: app.log });
     // Also on the gateway's own port, so the app reaches IM wherever the platform serves it.
     im.attach(app.server, IM_PATH);
@@ -75,8 +90,8 @@ function runDirectly(): boolean {
 
 if (runDirectly()) {
   const config = loadConfig(process.env);
-  const platform = await startPlatform(config);
-  console.log(`Local platform listening on ${platform.url} (gateway ${platform.url}/gateway, data ${config.dataDir})`);
+  const platform = await startPlatform(config, { logStream: commandLineLog(config) });
+  console.log(`Local platform listening on ${platform.url} (gateway ${platform.url}/gateway, data ${config.dataDir}, log ${logFile(config)})`);
   const stop = () => {
     platform.close().then(
       () => process.exit(0),

@@ -1,10 +1,10 @@
 // Serves the built app with the local platform and tells the parent how to get in.
-import { loadConfig } from '../sandbox/config';
-import { startPlatform } from '../sandbox/server';
+import { loadConfig, logFile } from '../sandbox/config';
+import { commandLineLog, startPlatform } from '../sandbox/server';
 import { DEMO_ACCOUNTS } from '../sandbox/db/seed';
 
 const config = loadConfig(process.env);
-const platform = await startPlatform(config);
+const platform = await startPlatform(config, { logStream: commandLineLog(config) });
 
 const width = Math.max(...DEMO_ACCOUNTS.map((a) => a.account.length));
 console.log(`
@@ -14,6 +14,7 @@ Orlenta家长空间 is running.
   Gateway:  ${platform.url}/gateway
   IM:       ${platform.url.replace(/^http/, 'ws')}/im (also on port ${platform.imPort})
   Data:     ${config.dataDir} (delete it to start again from the demo seed)
+  Log:      ${logFile(config)} (requests; only warnings and errors show here)
 
 Demo parents (user name / password):
 ${DEMO_ACCOUNTS.map((a) => `  ${a.account.padEnd(width)}  ${a.password}   ${a.fullName}: ${a.description}`).join('\n')}

@@ -36,6 +36,41 @@ export interface LogStream {
   write(line: string): void;
 }
 
+/** Pino's number for "warn": lines at this level or above also reach the terminal. */
+const WARN = 40;
+const LEVEL_NAMES: Readonly<Record<number, string>> = { 40: 'warn', 50: 'error', 60: 'fatal' };
+
+/** A log line as a person reads it in a terminal: level, message and the fields that matter. */
+export function terminalLine(line: string): string | undefined {
+  let entry: Record<string, unknown>;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return line.trimEnd();
+  }
+  const level = Number(entry.level);
+  if (!(level >= WARN)) return undefined;
+  const { level: _level, time, pid: _pid, hostname: _hostname, msg, ...fields } = entry;
+  const when = typeof time === 'number' ? new Date(time).toISOString() : '';
+  const rest = Object.keys(fields).length > 0 ? ` ${JSON.stringify(fields)}` : '';
+  return `${when} ${LEVEL_NAMES[level] ?? level} ${String(msg ?? '')}${rest}`;
+}
+
+/**
+ * Every line into `file` (the request log, kept in the data folder), and
+ * only warnings and errors onto `terminal`, so the address and the accounts
+ * printed at start stay on screen.
+ */
+export function fileAndTerminal(file: LogStream, terminal: LogStream): LogStream {
+  return {
+    write(line) {
+      file.write(line);
+      const shown = terminalLine(line);
+      if (shown !== undefined) terminal.write(`${shown}\n`);
+    },
+  };
+}
+
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
 const SECRET_PATHS = [
