@@ -13,7 +13,7 @@ import { createFakeHttp, http } from '@/platform/http';
 import { createFakeMedia, media } from '@/platform/media';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createFakeRecorder, type Recorder } from '@/platform/recorder';
-import { createFakeSocketService, socket } from '@/platform/socket';
+import { createFakeSocketService, socket, type FakeSocket } from '@/platform/socket';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeSystem, system } from '@/platform/system';
 import { createFakeUi, ui } from '@/platform/ui';
@@ -154,6 +154,52 @@ describe('receiving', () => {
       { id: sent.id, msgType: -1, type: '4', title: '张伟', picture: 'zhang-face', createTime: TIME, from: ME, content: '消息已发出，但被对方拒收了。' },
     ]);
     expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => m.msgType)).toEqual([0, -1, -1]);
+  });
+});
+
+describe('across connections', () => {
+  const inboxSocket = () => {
+    releases.push(bridge.connectInbox().close);
+    const made = sockets.sockets.at(-1)!;
+    made.accept();
+    return made;
+  };
+  const relayOn = (socket: FakeSocket, data: Record<string, unknown>) => socket.receive(JSON.stringify({ command: 11, data }));
+
+  it("shows a message of the open chat that comes on the inbox's connection, once, when the chat's connection brings it too", async () => {
+    const onInbox = inboxSocket();
+    const { chat } = await open(privateTarget);
+    const chatSocket = server();
+    const message = frame({ id: 'both1', content: '两条路都来了' });
+    relayOn(onInbox, message);
+    relayOn(chatSocket, message);
+    expect(shown(chat)).toEqual(['两条路都来了']);
+    expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(1);
+    expect([chatSocket.sent, onInbox.sent]).toEqual([[JSON.stringify({ cmd: 50, id: 'both1', from: ME })], []]);
+  });
+
+  it.each(['inbox', 'chat'] as const)("asks for what came meanwhile once the %s's socket is back, and shows each message once", async (which) => {
+    const onInbox = inboxSocket();
+    const live = frame({ id: 'k1', content: '断线前', createTime: TIME - 2000 });
+    fakeHttp.on('GET', HISTORY, () => ({ status: 200, data: { data: [live, frame({ id: 'k2', content: '断线时', createTime: TIME - 1000 })] } }));
+    const { chat } = await open(privateTarget);
+    relay(live);
+    const lost = which === 'inbox' ? onInbox : server();
+    lost.drop(1006);
+    await vi.waitFor(() => expect(sockets.sockets.filter((s) => s.state === 'connecting')).toHaveLength(1));
+    sockets.sockets.find((s) => s.state === 'connecting')!.accept();
+    await vi.waitFor(() => expect(shown(chat)).toEqual(['断线前', '断线时']));
+    expect(fakeHttp.calls.map((c) => c.url.split('?')[0])).toEqual([HISTORY]);
+    expect(fakeUi.toasts).toEqual([]);
+  });
+
+  it('asks for what is unread on the first display when opened by its address, with no inbox beneath', async () => {
+    fakeHttp.on('GET', HISTORY, () => ({ status: 200, data: { data: [frame({ id: 'u1', content: '重新载入后' })] } }));
+    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, bridge }))!;
+    await chat.show();
+    expect(shown(chat)).toEqual(['重新载入后']);
+    await chat.show();
+    expect(fakeHttp.calls).toHaveLength(1);
   });
 });
 
