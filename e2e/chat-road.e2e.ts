@@ -3,28 +3,25 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_TEACHERS } from '../sandbox/db/seed';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { FFMPEG } from '../sandbox/files/media';
 import { connectAs, type ChatSession } from '../sandbox/teacher';
-import { FAKE_MICROPHONE_ARGS, launchBrowser, phoneContext, screenshot, storedEntries, visiblePage, waitForScreen, watch } from './support/browser';
-import { startTestPlatform } from './support/platform';
+import { FAKE_MICROPHONE_ARGS, screenshot, storedEntries, visiblePage, waitForScreen, watch } from './support/browser';
+import { usePhone, type Phone } from './support/phone';
+import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 import { watchSockets } from './support/sockets';
 
 // The road of one chat message from a teacher, and the parent's answers, with
 // the teacher's side of the local platform as the other party.
 
-const ZHANG = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
-const CHEN = DEMO_TEACHERS.find((a) => a.account === 'teacher_chen')!;
+const CHEN = demoAccount('teacher_chen');
 const ZHANG_ID = 1001;
 const CHEN_ID = 2002;
-const INBOX = '.inbox__list';
 const CHAT = '.chat__list';
 
-let platform: Awaited<ReturnType<typeof startTestPlatform>>;
-let browser: Browser;
-let context: BrowserContext;
+const phone = usePhone({ browserArgs: FAKE_MICROPHONE_ARGS });
+let platform: Phone['platform'];
 let page: Page;
 let touch: CDPSession;
 let teacher: ChatSession;
@@ -42,20 +39,17 @@ beforeAll(async () => {
     '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=25',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-y', videoPath,
   ]);
-  platform = await startTestPlatform();
-  browser = await launchBrowser({ args: FAKE_MICROPHONE_ARGS });
-  context = await phoneContext(browser);
-  await context.grantPermissions(['microphone'], { origin: platform.url });
-  page = await context.newPage();
-  touch = await context.newCDPSession(page);
+  platform = phone.platform;
   teacher = await connectAs({ url: platform.url, dataDir: platform.dataDir }, CHEN.account, CHEN.password);
+});
+beforeEach(async () => {
+  page = phone.page;
+  await phone.context.grantPermissions(['microphone'], { origin: platform.url });
+  touch = await phone.context.newCDPSession(page);
 });
 afterAll(async () => {
   await teacher?.close();
-  await context?.close();
-  await browser?.close();
-  await platform?.stop();
-  rmSync(work, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 const shown = () => visiblePage(page);
@@ -109,12 +103,9 @@ describe('a chat message from a teacher and the answers', () => {
   it('reaches the parent through the inbox and the chat, and the parent answers with text, a picture and a voice', async () => {
     const gateway = watch(page);
     const sockets = await watchSockets(page);
-    await page.goto(platform.url);
-    await waitForScreen(page, '.login__form');
-    await page.fill('input[name=username]', ZHANG.account);
-    await page.fill('input[name=password]', ZHANG.password);
-    await page.click('button.login-button');
-    await waitForScreen(page, INBOX);
+    await signIn(page, platform.url);
+    // The inbox's connection asks for a ticket first; a frame sent before it is open only shows on the next reload.
+    await expect.poll(sockets.live).toBe(1);
 
     // 1–2: the frame reaches the inbox, which moves the teacher's row to the top with its count.
     await expect(teacher.sendPrivate(ZHANG_ID, '请查收本周数学作业')).resolves.toBe(10000);
@@ -192,7 +183,7 @@ describe('a chat message from a teacher and the answers', () => {
 
     // 5: closing the chat reloads the inbox, which shows the last message without a count.
     await shown().locator('.nav-bar__back').click();
-    await waitForScreen(page, INBOX);
+    await waitForScreen(page, INBOX_LIST);
     await expect.poll(topRow).toBe('陈志强 | [视频] | ');
     await expect.poll(sockets.live).toBe(1);
   });

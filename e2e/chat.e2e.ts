@@ -1,64 +1,45 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_TEACHERS } from '../sandbox/db/seed';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { connectAs, type ChatSession } from '../sandbox/teacher';
 import { CHAT_KEYS, CHUNK_MARK, MESSAGE_CHUNK } from '../src/im/constants';
-import { FAKE_MICROPHONE_ARGS, launchBrowser, phoneContext, screenshot, visiblePage, waitForScreen, watch } from './support/browser';
-import { startTestPlatform } from './support/platform';
+import { FAKE_MICROPHONE_ARGS, screenshot, visiblePage, waitForScreen, watch } from './support/browser';
+import { usePhone, type Phone } from './support/phone';
+import { demoAccount, INBOX_LIST, signIn as signInAs } from './support/signIn';
 
 // The chat screen in Chromium against the local platform: which frames it
 // shows, its notes, recording, the video screen and long histories.
 
-const account = (name: string) => [...DEMO_ACCOUNTS, ...DEMO_TEACHERS].find((a) => a.account === name)!;
 const ZHANG = 1001;
 const LI = 2001;
 const CLASS_CROWD = 3003;
-const INBOX = '.inbox__list';
 /** The private chat with teacher_li, as a contact screen opens it. */
 const WITH_LI = { chatType: 2, toId: 2001, toName: '李明华', toAvatar: '', type: 4, fromServer: false };
 const CHAT = '.chat__list';
 
-let platform: Awaited<ReturnType<typeof startTestPlatform>>;
-let browser: Browser;
+const phone = usePhone({ browserArgs: FAKE_MICROPHONE_ARGS });
+let platform: Phone['platform'];
 let context: BrowserContext;
 let page: Page;
 let touch: CDPSession;
 const sessions: ChatSession[] = [];
 
-beforeAll(async () => {
-  platform = await startTestPlatform();
-  browser = await launchBrowser({ args: FAKE_MICROPHONE_ARGS });
-});
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
 beforeEach(async () => {
-  context = await phoneContext(browser);
+  ({ platform, context, page } = phone);
   await context.grantPermissions(['microphone'], { origin: platform.url });
-  page = await context.newPage();
   touch = await context.newCDPSession(page);
 });
 afterEach(async () => {
   await Promise.all(sessions.splice(0).map((session) => session.close()));
-  await context?.close();
 });
 
 async function playing(name: string): Promise<ChatSession> {
-  const { account: user, password } = account(name);
+  const { account: user, password } = demoAccount(name);
   const session = await connectAs({ url: platform.url, dataDir: platform.dataDir }, user, password);
   sessions.push(session);
   return session;
 }
 
-async function signIn(name = 'parent_zhang') {
-  await page.goto(platform.url);
-  await waitForScreen(page, '.login__form');
-  await page.fill('input[name=username]', account(name).account);
-  await page.fill('input[name=password]', account(name).password);
-  await page.click('button.login-button');
-  await waitForScreen(page, INBOX);
-}
+const signIn = (name?: string) => signInAs(page, platform.url, name);
 
 const shown = () => visiblePage(page);
 const rowTitled = (title: string) => shown().locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: title }) });
@@ -155,15 +136,21 @@ describe('the chat screen', () => {
     await expect(otherPhone.sendPrivate(LI, '我在另一台手机上发的', { device: 'ios' })).resolves.toBe(10000);
     await expect.poll(bubbles).toEqual([...before, 'own: 我在另一台手机上发的']);
 
-    // A message sent here comes back to this phone when the same message is sent again
-    // (the server relays a repeated id to every connection of the sender but the repeating one).
+    // A message sent here also reaches this phone's inbox connection and the other phone;
+    // it shows once. The same message sent again (a resend after a lost answer) is taken
+    // as accepted and relayed to no one, so nothing new can show either.
     await type('这条只显示一次');
     const sent = await li.nextMessage();
     expect(sent.content).toBe('我在另一台手机上发的');
     const mine = await li.nextMessage();
     expect(mine.content).toBe('这条只显示一次');
+    // The other phone also gets the third person's message first: look past it.
+    const reaching = async (session: ChatSession, id: string) => {
+      for (;;) if ((await session.nextMessage()).id === id) return true;
+    };
+    await expect(reaching(otherPhone, mine.id)).resolves.toBe(true);
     otherPhone.sendRaw({ ...mine, from_name: undefined, from_avatar: undefined });
-    await expect(li.nextMessage()).resolves.toMatchObject({ id: mine.id });
+    await expect(li.nextMessage(500)).rejects.toThrow(/no chat message/);
     await page.waitForTimeout(300);
     expect(await bubbles()).toEqual([...before, 'own: 我在另一台手机上发的', 'own: 这条只显示一次']);
   });
@@ -176,6 +163,29 @@ describe('the chat screen', () => {
     await type('李老师您好');
     await expect.poll(bubbles).toEqual(['own: 李老师您好', 'note: 你还不是TA的朋友，请先发送朋友验证请求，待对方通过后，才能聊天。']);
     await screenshot(page, 'chat-not-friend');
+  });
+
+  it('counts the last 200 characters up to 2000, and says so when a paste is cut there', async () => {
+    await signIn();
+    await openByAddress(WITH_LI);
+    const field = shown().locator('.chat-input__field');
+    const counter = shown().locator('.chat-input__counter');
+    await field.fill('字'.repeat(1799));
+    await expect(counter.count()).resolves.toBe(0);
+    await field.fill('字'.repeat(1990));
+    await expect(counter.textContent()).resolves.toMatch(/^\s*1990\/2000\s*$/);
+
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: platform.url });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'x'.repeat(5000));
+    await field.focus();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Control+V');
+    await page.locator('ion-toast').filter({ hasText: '最多输入2000字' }).waitFor();
+    await expect(field.inputValue()).resolves.toHaveLength(2000);
+    await expect(counter.textContent()).resolves.toMatch(/2000\/2000/);
+    await screenshot(page, 'chat-limit');
+    // The toast lets the send button be tapped through it.
+    await shown().locator('.chat-input__send').click({ trial: true, timeout: 2000 });
   });
 
   it('drops a recording released 100 layout units up, and sends one released below that', async () => {
@@ -203,8 +213,11 @@ describe('the chat screen', () => {
     const gateway = watch(page);
     await signIn();
     await openByAddress({ ...WITH_LI, fromServer: true });
-    await li.sendPrivate(ZHANG, '', { msgType: 2, extras: { fileId: 'a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0', fileSize: 600_000, filePlayLength: 75 } });
-    await li.sendPrivate(ZHANG, '', { msgType: 3, extras: { fileId: 'b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1', fileSize: 2_000_000, filePlayLength: 0 } });
+    // The platform relays only files their sender uploaded.
+    const voice = await li.upload(new Uint8Array(Buffer.from('ID3 a voice of 75 seconds')), '语音.mp3', 'audio/mpeg');
+    const clip = await li.upload(new Uint8Array(Buffer.from('not converted yet')), '视频.mp4', 'video/mp4');
+    await li.sendPrivate(ZHANG, '', { msgType: 2, extras: { fileId: voice.id, fileSize: voice.filesize, filePlayLength: 75 } });
+    await li.sendPrivate(ZHANG, '', { msgType: 3, extras: { fileId: clip.id, fileSize: clip.filesize, filePlayLength: 0 } });
     await expect.poll(async () => (await bubbles()).slice(-2)).toEqual(['other: 1:15″', 'other: ']);
     const history = await bubbles();
     const asked = () => gateway.paths().filter((path) => path.endsWith('/jim/fsc/imMessage/unReadMsg')).length;
@@ -253,7 +266,7 @@ describe('a long chat', () => {
     await signIn();
     await storeHistory(MESSAGES);
     await page.reload();
-    await waitForScreen(page, INBOX);
+    await waitForScreen(page, INBOX_LIST);
     await openByAddress({ chatType: 2, toId: LI, toName: '李明华', toAvatar: '', type: 4, fromServer: false });
     const list = shown().locator(CHAT);
     const metrics = () =>

@@ -5,18 +5,17 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { build as viteBuild, type Rolldown } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../sandbox/db/seed';
+import type { BrowserContext, Page } from 'playwright-core';
 import { FFMPEG } from '../sandbox/files/media';
-import { launchBrowser, phoneContext, screenshot, storedEntries, visiblePage, waitForScreen, watch } from './support/browser';
-import { startTestPlatform } from './support/platform';
+import { screenshot, storedEntries, visiblePage, waitForScreen, watch } from './support/browser';
+import { usePhone, type Phone } from './support/phone';
+import { signIn } from './support/signIn';
 
-const PARENT = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
 const PARENT_ID = 1001;
 const PLAYER = '.chat-file__player';
 
-let platform: Awaited<ReturnType<typeof startTestPlatform>>;
-let browser: Browser;
+const phone = usePhone();
+let platform: Phone['platform'];
 let context: BrowserContext;
 let page: Page;
 let work: string;
@@ -63,6 +62,7 @@ async function bundleHarness(dir: string): Promise<string> {
   return result.output[0].code;
 }
 let harnessCode: string;
+const harnessUrl = () => `${platform.url}/e2e-files-harness.js`;
 
 /** Uploads as the chat screen does: one file in the field "file", with the parent's bearer. */
 async function upload(content: Buffer, name: string, type: string) {
@@ -90,15 +90,6 @@ async function convertAndWait(id: string) {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error('the video was not converted in time');
-}
-
-async function signIn() {
-  await page.goto(platform.url);
-  await waitForScreen(page, '.login__form');
-  await page.fill('input[name=username]', PARENT.account);
-  await page.fill('input[name=password]', PARENT.password);
-  await page.click('button.login-button');
-  await waitForScreen(page, '.inbox__list');
 }
 
 const playerState = () =>
@@ -131,23 +122,23 @@ beforeAll(async () => {
   video = readFileSync(join(work, 'clip.mp4'));
   picture = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#f0a020' } }).jpeg().toBuffer();
   harnessCode = await bundleHarness(work);
-  platform = await startTestPlatform();
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-  rmSync(work, { recursive: true, force: true });
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await signIn();
-  token = (await storedEntries(page))._parent_access_token as string;
-  expect(token).toBeTruthy();
-});
-afterEach(async () => {
-  await context?.close();
+  ({ platform, context, page } = phone);
+  // The app's policy takes scripts of its own origin only, so the harness is served from there.
+  await context.route(harnessUrl(), (route) => route.fulfill({ contentType: 'text/javascript', body: harnessCode }));
+  // The token is sealed in storage; the bearer the app itself sends is the one to upload with.
+  const bearers: string[] = [];
+  page.on('request', (request) => {
+    const auth = request.headers().authorization ?? '';
+    if (request.url().startsWith(`${platform.url}/gateway/`) && auth.startsWith('Bearer ')) bearers.push(auth.slice('Bearer '.length));
+  });
+  await signIn(page, platform.url);
+  await expect.poll(() => bearers.length).toBeGreaterThan(0);
+  token = bearers.at(-1)!;
 });
 
 describe('file service from the phone', () => {
@@ -166,7 +157,7 @@ describe('file service from the phone', () => {
 
 describe('uploads and the download cache in the browser', () => {
   it('uploads over XMLHttpRequest with progress, then keeps the thumbnail in file_save and shows it offline after a reload', async () => {
-    await page.addScriptTag({ content: harnessCode });
+    await page.addScriptTag({ url: harnessUrl() });
     const uploaded = await page.evaluate(
       async ({ bytes, url, token }) => {
         const progress: Array<[number, number]> = [];
@@ -208,7 +199,7 @@ describe('uploads and the download cache in the browser', () => {
       return route.abort();
     });
     await page.reload();
-    await page.addScriptTag({ content: harnessCode });
+    await page.addScriptTag({ url: harnessUrl() });
     const again = await page.evaluate(async (address) => {
       await window.harness.loadStorage();
       const shown = await window.harness.fileCache(address, 'id');
