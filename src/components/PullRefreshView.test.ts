@@ -114,7 +114,7 @@ describe('PullRefreshView with LoadMoreFooter on a paged list', () => {
 
   it('without busy, the footer waits for the status to leave loading before reporting the bottom again', async () => {
     // Inside a content, as on every screen; Ionic complains of a footer on its own.
-    const status = ref(LoadMoreStatus.loading);
+    const status = ref<LoadMoreStatus>(LoadMoreStatus.loading);
     const onLoadMore = vi.fn();
     const InContent = defineComponent(() => () => h(IonContent, () => h(LoadMoreFooter, { status: status.value, onLoadMore })));
     const wrapper = mount(InContent, { attachTo: document.body });
