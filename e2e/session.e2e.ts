@@ -57,8 +57,12 @@ describe('sign-in', () => {
     expect(await storedEntries(phone.page)).not.toHaveProperty('_parent_access_token');
   });
 
-  it('lands on the inbox with the chosen child stored whatever its place, and keeps the password out of storage, URLs and logs', async () => {
+  it('lands on the inbox with the chosen child stored whatever its place, and keeps the password and tokens out of storage, URLs and logs', async () => {
     const seen = watch(phone.page);
+    const issued: Array<Promise<{ access_token: string; refresh_token: string }>> = [];
+    phone.page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/gateway/auth/oauth/token') issued.push(response.json());
+    });
     await signIn(TWO_CHILDREN.account, TWO_CHILDREN.password);
     await waitForScreen(phone.page, INBOX);
     await phone.page.waitForTimeout(300);
@@ -69,11 +73,20 @@ describe('sign-in', () => {
     expect(profile.childList[1].choosed).toBe(true);
     expect(stored.default_choose_child).toEqual(profile.childList[1]);
     expect(stored._parent_name).toBe(TWO_CHILDREN.account);
-    expect(typeof stored._parent_access_token).toBe('string');
+    // Both token keys hold sealed text, and no database of the page holds a token in any form.
+    expect(stored._parent_access_token).toMatch(/^aes-gcm:/);
+    expect(stored._parent_accesstoken).toMatch(/^aes-gcm:/);
+    expect(issued).toHaveLength(1);
+    const { access_token: accessToken, refresh_token: refreshToken } = await issued[0];
+    expect(accessToken).toBeTruthy();
+    expect(refreshToken).toBeTruthy();
+    const everything = await allIndexedDbText(phone.page);
+    expect(everything).not.toContain(accessToken);
+    expect(everything).not.toContain(refreshToken);
     await expect(phone.page.locator('ion-alert').count()).resolves.toBe(0);
 
     const secret = TWO_CHILDREN.password;
-    expect(await allIndexedDbText(phone.page)).not.toContain(secret);
+    expect(everything).not.toContain(secret);
     expect(JSON.stringify(await phone.page.evaluate(() => ({ ...localStorage, ...sessionStorage })))).not.toContain(secret);
     for (const request of seen.requests) expect(request.url()).not.toContain(encodeURIComponent(secret));
     for (const line of seen.console) expect(line).not.toContain(secret);
@@ -127,7 +140,9 @@ describe('restart', () => {
 
   it('keeps the token when the phone.platform cannot be reached, so the next start goes straight in', async () => {
     await signedIn();
+    // Sealed, so compared as stored: the start opens it without writing it again.
     const token = (await storedEntries(phone.page))._parent_access_token;
+    expect(token).toMatch(/^aes-gcm:/);
     await phone.page.route('**/gateway/**', (route) => route.abort('connectionrefused'));
     await phone.page.goto(phone.platform.url);
     await waitForScreen(phone.page, LOGIN);
