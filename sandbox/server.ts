@@ -1,11 +1,12 @@
 import { createWriteStream, mkdirSync, realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app';
 import { databaseFile, loadConfig, logFile, type PlatformConfig } from './config';
 import { openDatabase } from './db';
+import { seedAvatars } from './db/seed-avatars';
 import { fileAndTerminal, type LogStream } from './http/logging';
 import { createImServer, IM_PATH, type ImServer } from './im/server';
 
@@ -46,6 +47,8 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
   let im: ImServer | undefined;
   let imPort: number;
   try {
+    // Drawn once, on the first start of a data folder; a folder from before they existed gets them too.
+    await seedAvatars(db, join(config.dataDir, 'files'), Date.now());
     app = await build({ db, config, logStream: options.logStream });
     im = createImServer({ db, idleMs: config.imIdle * 1000, log: app.log });
     // Also on the gateway's own port, so the app reaches IM wherever the platform serves it.

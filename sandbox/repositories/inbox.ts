@@ -85,7 +85,7 @@ export function createInboxRepository(db: Database) {
   >(`
     SELECT latest.chat_type, latest.chat_id, latest.msg_type, latest.frame, latest.create_time, latest.count,
            CASE latest.chat_type WHEN 2 THEN u.full_name ELSE c.name END AS title,
-           CASE latest.chat_type WHEN 2 THEN u.avatar ELSE '' END AS picture
+           CASE latest.chat_type WHEN 2 THEN u.avatar ELSE c.avatar END AS picture
     FROM (
       SELECT m.chat_type,
              CASE m.chat_type WHEN 2 THEN m.sender_id ELSE m.crowd_id END AS chat_id,

@@ -98,7 +98,21 @@ export function createMessageRepository(db: Database) {
     return true;
   });
 
+  const setFrameMember = {
+    from_avatar: db.prepare<[string, number]>("UPDATE im_message SET frame = json_set(frame, '$.from_avatar', ?) WHERE sender_id = ?"),
+    to_avatar: db.prepare<[string, number]>("UPDATE im_message SET frame = json_set(frame, '$.to_avatar', ?) WHERE chat_type = 2 AND to_id = ?"),
+    group_avatar: db.prepare<[string, number]>("UPDATE im_message SET frame = json_set(frame, '$.group_avatar', ?) WHERE chat_type = 1 AND crowd_id = ?"),
+  };
+
   return {
+    /**
+     * Writes a picture into the stored frames that show it: as the sender's,
+     * the addressee's or the crowd's. Only the seed uses it, for history it
+     * wrote before the pictures existed; a relayed frame is otherwise never changed.
+     */
+    setPictureInFrames(member: keyof typeof setFrameMember, id: number, avatar: string): void {
+      setFrameMember[member].run(avatar, id);
+    },
     /** False when a message with this id is stored already (nothing changes then). */
     store(message: NewMessage): boolean {
       return store(message);

@@ -44,6 +44,8 @@ export function createSchoolRepository(db: Database) {
   const insertBinding = db.prepare<[number, number, number]>(
     'INSERT INTO parent_child (parent_id, student_id, chosen) VALUES (?, ?, ?)',
   );
+  const updateStudentAvatar = db.prepare<[string, number]>('UPDATE student SET avatar = ? WHERE id = ?');
+  const selectStudents = db.prepare<[], { id: number; sex: Sex; avatar: string }>('SELECT id, sex, avatar FROM student ORDER BY id');
   const clearChosen = db.prepare<[number]>('UPDATE parent_child SET chosen = 0 WHERE parent_id = ? AND chosen = 1');
   const insertTeaching = db.prepare<[number, number, string]>(
     'INSERT INTO teacher_class (teacher_id, class_id, subject) VALUES (?, ?, ?)',
@@ -74,6 +76,12 @@ export function createSchoolRepository(db: Database) {
       return id(insertStudent.run({ id: student.id ?? null, avatar: '', ...student }));
     },
     /** Binds in order: the children list shows them as they were bound. */
+    students(): { id: number; sex: Sex; avatar: string }[] {
+      return selectStudents.all();
+    },
+    setStudentAvatar(id: number, avatar: string): void {
+      updateStudentAvatar.run(avatar, id);
+    },
     bindChild(parentId: number, studentId: number, chosen = false): void {
       bind(parentId, studentId, chosen);
     },

@@ -71,6 +71,8 @@ export function createUserRepository(db: Database) {
     INSERT INTO user (id, account, password_hash, full_name, role, sex, phone, avatar, org_id, enabled)
     VALUES (@id, @account, @passwordHash, @fullName, @role, @sex, @phone, @avatar, @orgId, @enabled)`);
   const updateEnabled = db.prepare<[number, number]>('UPDATE user SET enabled = ? WHERE id = ?');
+  const updateAvatar = db.prepare<[string, number]>('UPDATE user SET avatar = ? WHERE id = ?');
+  const selectIds = db.prepare<[], number>('SELECT id FROM user ORDER BY id').pluck();
   const parentsOf = db.prepare<[number], number>(
     "SELECT id FROM user WHERE org_id = ? AND role = 'P' AND enabled = 1 ORDER BY id",
   ).pluck();
@@ -98,6 +100,12 @@ export function createUserRepository(db: Database) {
         enabled: user.enabled === false ? 0 : 1,
       });
       return Number(result.lastInsertRowid);
+    },
+    setAvatar(id: number, avatar: string): void {
+      updateAvatar.run(avatar, id);
+    },
+    ids(): number[] {
+      return selectIds.all();
     },
     setEnabled(id: number, enabled: boolean): void {
       updateEnabled.run(enabled ? 1 : 0, id);
