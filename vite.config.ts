@@ -23,6 +23,10 @@ const ELEMENTS_WHERE_USED: Readonly<Record<string, readonly string[]>> = {
   IonTabs: ['ion-tabs', 'ion-tab'],
   IonTabBar: ['ion-tab-bar'],
   IonTabButton: ['ion-tab-button'],
+  // The overlays come through platform/ui, which loads them on first use.
+  alertController: ['ion-alert'],
+  loadingController: ['ion-loading'],
+  toastController: ['ion-toast'],
 };
 
 const ionicVueIndex = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
@@ -64,6 +68,7 @@ function ionicElementsWhereUsed(): Plugin {
 }
 
 const APP_ENTRY = 'src/main.ts';
+const fromRoot = (path: string) => fileURLToPath(new URL(`./${path}`, import.meta.url));
 const APP_FILES = /\{ script: '\/src\/main\.ts', styles: \[\] \} \/\* APP_FILES \*\//;
 
 /**
@@ -150,7 +155,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), main: fileURLToPath(new URL(`./${APP_ENTRY}`, import.meta.url)) },
+      input: { index: fromRoot('index.html'), main: fromRoot(APP_ENTRY) },
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },

@@ -89,19 +89,22 @@ describe('the start picture of index.html', () => {
     const frames = await watchFrames(phone.page);
     await phone.page.goto(phone.platform.url);
     await waitForScreen(phone.page, '.login__form');
-    // Only the small loader index.html names is fetched before the first paint; the app's code after it.
-    const { paint, code, scripts } = await phone.page.evaluate(() => {
-      const loader = document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src;
-      const appCode = performance.getEntriesByType('resource').filter((entry) => /\.js$/.test(entry.name) && entry.name !== loader);
+    // The loader is part of the page, and the app's code is fetched beside the drawing without holding it
+    // back: no script or style sheet of the page's own markup stands in the way of the first paint.
+    const { paint, blocking, preloaded, appFiles } = await phone.page.evaluate(async () => {
+      const preloads = [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((link) => link.href);
+      const markup = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
       return {
-        scripts: appCode.length,
+        blocking: markup.querySelectorAll('script[src], link[rel=stylesheet]').length,
+        preloaded: preloads.length,
+        appFiles: performance.getEntriesByType('resource').filter((entry) => preloads.includes(entry.name)).length,
         paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        code: Math.min(...appCode.map((entry) => entry.startTime)),
       };
     });
-    expect(scripts).toBeGreaterThan(0);
+    expect(blocking).toBe(0);
+    expect(preloaded).toBeGreaterThan(0);
+    expect(appFiles).toBe(preloaded);
     expect(paint).toBeGreaterThan(0);
-    expect(code).toBeGreaterThan(paint);
 
     const recorded = await frames.recorded();
     const start = recorded.filter((frame) => frame.path === '/pages/index/index' || frame.path === '/');
