@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // Browser tests drive Debian's chromium through playwright-core against a
 // local platform each test file starts on free ports.
 export default defineConfig({
-  // The route table is read by the accessibility walk; its imports use the app's alias.
+  // Browser tests import the app's constants and types through its alias.
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     name: 'e2e',
