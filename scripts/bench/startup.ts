@@ -55,11 +55,15 @@ async function throttle(page: Page): Promise<void> {
 /** Every script the page itself loads from now on, by address. */
 function countScripts(page: Page) {
   const bodies = new Map<string, Promise<Buffer>>();
+  let counting = true;
   page.on('response', (response) => {
     const type = response.headers()['content-type'] ?? '';
+    if (!counting) return;
     if (response.request().resourceType() === 'script' || type.includes('javascript')) bodies.set(response.url(), response.body());
   });
   return async () => {
+    // Scripts fetched after the figure was taken are not part of it (and their bodies may never be read).
+    counting = false;
     const all = await Promise.all(bodies.values());
     return {
       files: all.length,
