@@ -71,6 +71,30 @@ describe('inbox', () => {
     await expect.poll(topRow, { timeout: 1000 }).toBe('陈志强 | 明天记得带直尺 | 2');
     await expect(shown().locator('.inbox-row').first().locator('.inbox-row__date').textContent()).resolves.toMatch(/^\d\d:\d\d$/);
     await screenshot(page, 'inbox');
+
+    // One height for every row; a row without a second line has its title in the middle.
+    const layout = await shown()
+      .locator('.inbox-row')
+      .evaluateAll((rows) =>
+        rows.map((row) => {
+          const box = row.getBoundingClientRect();
+          const title = row.querySelector('.inbox-row__title')!.getBoundingClientRect();
+          return { height: box.height, secondLine: row.querySelector('.inbox-row__content') !== null, offCentre: Math.abs(title.top + title.bottom - box.top - box.bottom) / 2 };
+        }),
+      );
+    expect(new Set(layout.map((row) => row.height)).size).toBe(1);
+    const oneLine = layout.filter((row) => !row.secondLine);
+    expect(oneLine.length).toBeGreaterThan(0);
+    expect(oneLine.filter((row) => row.offCentre > 1)).toEqual([]);
+
+    // The people's pictures from the platform: round, loaded, and sharp on a 2× screen.
+    await expect
+      .poll(() =>
+        shown()
+          .locator('.inbox-row__picture--person')
+          .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth >= 2 * img.clientWidth && getComputedStyle(img).borderRadius === '50%')),
+      )
+      .toEqual([true, true, true]);
   });
 
   it('opens the plus menu under the bar and closes it from "聊天" or the backdrop', async () => {
