@@ -112,7 +112,14 @@ describe('inbox', () => {
     await page.locator('.plus-menu__entry', { hasText: '聊天' }).click();
     await panel.waitFor({ state: 'detached' });
     // The contacts screen is not in this build yet: the parent is told so and stays on the inbox.
-    await page.locator('ion-toast').filter({ hasText: '该功能暂未开放' }).waitFor();
+    const toast = page.locator('ion-toast').filter({ hasText: '该功能暂未开放' });
+    await toast.waitFor();
+    // A "center" toast sits in the middle of the screen: the lift of the bottom ones leaves it alone.
+    const middle = await toast.evaluate((host) => {
+      const box = host.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return box.top + box.height / 2;
+    });
+    expect(Math.abs(middle - 844 / 2)).toBeLessThanOrEqual(1);
     await waitForScreen(page, INBOX_LIST);
   });
 
