@@ -39,15 +39,15 @@ const figure = (fill: string, scale = 1, dx = 0, dy = 0) => {
 
 export type AvatarKind = 'adult' | 'child' | 'crowd';
 
-/** The SVG of one picture; the same id always gives the same picture. */
-export function avatarSvg(kind: AvatarKind, id: number): string {
-  const background = colourOf(id);
+/** The SVG of one picture, in the `nth` colour of the palette. */
+export function avatarSvg(kind: AvatarKind, nth: number): string {
+  const background = colourOf(nth);
   let body: string;
   if (kind === 'crowd') {
     body = figure('rgba(255,255,255,0.65)', 0.62, -58, 40) + figure('rgba(255,255,255,0.65)', 0.62, 58, 40) + figure('#ffffff', 0.8, 0, 18);
   } else if (kind === 'child') {
     // A smaller figure with a ribbon of the next colour, so children differ from their parents at a glance.
-    body = figure('#ffffff', 0.8, 0, 40) + `<rect x="0" y="${SIZE - 36}" width="${SIZE}" height="36" fill="${colourOf(id + 1)}"/>`;
+    body = figure('#ffffff', 0.8, 0, 40) + `<rect x="0" y="${SIZE - 36}" width="${SIZE}" height="36" fill="${colourOf(nth + 3)}"/>`;
   } else {
     body = figure('#ffffff');
   }
@@ -69,10 +69,12 @@ export async function seedAvatars(db: Database, filesRoot: string, now: number):
   const contacts = createContactRepository(db);
   const messages = createMessageRepository(db);
 
+  // Colours in turn, so the few people of one chat never share one.
+  let drawn = 0;
   const draw = async (kind: AvatarKind, id: number, ownerId: number): Promise<string> => {
     const fileId = newFileId();
     await store.prepare(fileId);
-    const png = await sharp(Buffer.from(avatarSvg(kind, id))).png().toBuffer();
+    const png = await sharp(Buffer.from(avatarSvg(kind, drawn++))).png().toBuffer();
     await sharp(png).toFile(store.original(fileId));
     const hasThumbnail = await pictureThumbnail(store.original(fileId), store.thumbnail(fileId));
     files.add({
