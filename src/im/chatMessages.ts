@@ -5,7 +5,7 @@
  */
 import { idKey, sameId } from '@/common/ids';
 import { timestampFormat } from '@/common/filter';
-import { CHAT_TYPE, MSG_TYPE, RESPONSE_NOTES, ROW_TYPE } from '@/im/constants';
+import { CHAT_TYPE, MSG_TYPE, RESPONSE_CODE, RESPONSE_FAILED_NOTE, RESPONSE_NOTES, ROW_TYPE } from '@/im/constants';
 import { chatFrame, withFileMembers, type ChatFrame, type FileExtras, type Id } from '@/im/frames';
 import type { ChatRow, StoredMessage } from '@/im/store';
 import type { ChatTarget } from '@/config/types';
@@ -36,8 +36,27 @@ export interface ChatUser {
   avatar: string;
 }
 
-/** A message as the list shows it: a stored one, or one of ours that could not be sent (shown, never stored). */
+/** A message as the list shows it: a stored one, or one of ours that could not be sent or got no answer. */
 export type ShownMessage = Readonly<StoredMessage> & { readonly failed?: true };
+
+/**
+ * The list a chat shows: its stored messages, each one that is also failed
+ * shown as the failed one in its place, and failed ones never stored (not
+ * sent at all) at the end. Notes share the id of the message they answer
+ * and are never replaced.
+ */
+export function withFailed<F extends ShownMessage>(stored: readonly Readonly<StoredMessage>[], failed: readonly F[]): ShownMessage[] {
+  if (failed.length === 0) return stored.slice();
+  const byId = new Map(failed.map((message) => [idKey(message.id), message]));
+  const placed = new Set<F>();
+  const shown = stored.map((message) => {
+    const instead = Number(message.msgType) >= 0 ? byId.get(idKey(message.id)) : undefined;
+    if (!instead || placed.has(instead)) return message;
+    placed.add(instead);
+    return instead;
+  });
+  return [...shown, ...failed.filter((message) => !placed.has(message))];
+}
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
@@ -166,12 +185,14 @@ export function outgoingFrame(chat: ChatContext, me: ChatUser, draft: Draft): Ch
 
 /**
  * The system note for a response code, or undefined when the code brings
- * none. It carries the id, sender and time of the message it answers (the
- * last one sent); without one, its own id and the time now.
+ * none (accepted). It carries the id, sender and time of the message it
+ * answers; without one, its own id and the time now. Codes beyond the known
+ * refusals get a short note of their own rather than a resend: the platform
+ * turned the message down as it is.
  */
 export function responseNote(code: number, chat: ChatContext, me: ChatUser, lastSent: ChatFrame | undefined, fallback: { id: string; now: number }): StoredMessage | undefined {
-  const content = RESPONSE_NOTES[code];
-  if (!content) return undefined;
+  if (code === RESPONSE_CODE.accepted) return undefined;
+  const content = RESPONSE_NOTES[code] ?? RESPONSE_FAILED_NOTE;
   return {
     id: lastSent?.id ?? fallback.id,
     msgType: MSG_TYPE.note,

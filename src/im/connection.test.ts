@@ -8,7 +8,7 @@ import { createFakeSocketService, createWebSocketService, type FakeSocket, type 
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeSystem } from '@/platform/system';
 import { imUrl, openImConnection, resetImTickets, sessionImUrl, type ImConnection, type ImConnectionOptions, type Timers } from './connection';
-import { CHAT_KEYS, HEARTBEAT_MS, RECONNECT } from './constants';
+import { ANSWER_TIMEOUT_MS, CHAT_KEYS, HEARTBEAT_MS, RECONNECT } from './constants';
 import { chatFrame, readReceiptFrame, type ChatFrame, type ServerFrame } from './frames';
 
 const ZHANG = 1001;
@@ -439,5 +439,114 @@ describe('authentication', () => {
     const second = connect(ZHANG, { password: () => ticket, timers });
     await vi.waitFor(() => expect(timers.pending()).toBe(1));
     expect([first.connection.state, second.connection.state]).toEqual(['open', 'closed']);
+  });
+});
+
+describe('answers to chat messages', () => {
+  const answer = (code: number) => JSON.stringify({ command: 12, code });
+  const text = (id: string) => privateText(id, ZHANG, WANG, id);
+
+  /** A chat connection over fake sockets and fake timers, noting what it hands on. */
+  function answering() {
+    vi.useFakeTimers();
+    const sockets = createFakeSocketService();
+    const answered: [string | undefined, number][] = [];
+    const unconfirmed: string[][] = [];
+    const received: string[] = [];
+    const connection = openImConnection({
+      role: 'chat',
+      onFrame: (frame, answers) => (frame.command === 12 ? answered.push([answers?.id, frame.code]) : received.push(frame.data.id)),
+      onUnconfirmed: (frames) => unconfirmed.push(frames.map((f) => f.id)),
+      url: () => 'ws://im.test/',
+      sockets,
+      network: createFakeSystem(),
+      random: () => 0,
+    });
+    connections.push(connection);
+    sockets.sockets[0].accept();
+    return { connection, sockets: sockets.sockets, answered, unconfirmed, received };
+  }
+
+  it('pairs each answer with the oldest message still waiting, and a socket that keeps answering loses nothing', () => {
+    const party = answering();
+    for (const id of ['a', 'b']) party.connection.send(text(id));
+    party.sockets[0].receive(answer(10000));
+    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS - 1);
+    party.connection.send(text('c'));
+    party.sockets[0].receive(answer(10101));
+    party.sockets[0].receive(answer(10000));
+    // An answer with nothing waiting (another client's doing, a restart) is handed on alone.
+    party.sockets[0].receive(answer(10000));
+    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS * 3);
+    expect(party.answered).toEqual([
+      ['a', 10000],
+      ['b', 10101],
+      ['c', 10000],
+      [undefined, 10000],
+    ]);
+    expect(party.unconfirmed).toEqual([]);
+    expect(party.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['drops without a close frame', (s: FakeSocket) => s.drop(1006)],
+    ['fails', (s: FakeSocket) => s.fail()],
+    ['stays silent past the time-out', () => vi.advanceTimersByTime(ANSWER_TIMEOUT_MS)],
+  ])('reports the messages still waiting as unconfirmed, once, when the socket %s, and carries on with a new socket', (_case, gone) => {
+    const party = answering();
+    for (const id of ['a', 'b', 'c']) party.connection.send(text(id));
+    party.sockets[0].receive(answer(10000));
+    gone(party.sockets[0]);
+    expect(party.unconfirmed).toEqual([['b', 'c']]);
+    vi.advanceTimersToNextTimer();
+    expect(party.sockets).toHaveLength(2);
+    expect(['closing', 'closed']).toContain(party.sockets[0].state);
+    party.sockets[1].accept();
+    // A late answer on the old socket is not the new socket's to match.
+    party.sockets[0].receive(answer(10000));
+    party.connection.send(text('d'));
+    party.sockets[1].receive(answer(10000));
+    expect(party.answered).toEqual([
+      ['a', 10000],
+      ['d', 10000],
+    ]);
+    expect(party.unconfirmed).toEqual([['b', 'c']]);
+  });
+
+  it('reports the waiting messages when a network change replaces the socket', () => {
+    const party = answering();
+    party.connection.send(text('a'));
+    party.connection.reconnect();
+    expect(party.unconfirmed).toEqual([['a']]);
+  });
+
+  it('keeps a socket the screen closed open for the answers it owes, and then closes it', () => {
+    const party = answering();
+    for (const id of ['a', 'b']) party.connection.send(text(id));
+    party.connection.close();
+    expect(party.connection.send(text('late'))).toBe(false);
+    party.sockets[0].receive(answer(10000));
+    // Chat messages are the inbox's once the screen is gone.
+    party.sockets[0].receive(JSON.stringify({ command: 11, data: { id: 'x', chatType: 2 } }));
+    expect(party.sockets[0].state).toBe('open');
+    party.sockets[0].receive(answer(10000));
+    expect(party.sockets[0].state).toBe('closing');
+    expect([party.answered, party.received, party.unconfirmed]).toEqual([[['a', 10000], ['b', 10000]], [], []]);
+    vi.advanceTimersByTime(RECONNECT.maxDelayMs * 2);
+    expect(party.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['the socket drops', (s: FakeSocket) => s.drop(1006)],
+    ['the answer is late', () => vi.advanceTimersByTime(ANSWER_TIMEOUT_MS)],
+  ])('reports what a closed screen still waited for as unconfirmed when %s, without reconnecting', (_case, gone) => {
+    const party = answering();
+    party.connection.send(text('a'));
+    party.connection.close();
+    gone(party.sockets[0]);
+    expect(party.unconfirmed).toEqual([['a']]);
+    vi.advanceTimersByTime(RECONNECT.maxDelayMs * 2);
+    expect(party.sockets).toHaveLength(1);
+    expect(['closing', 'closed']).toContain(party.sockets[0].state);
   });
 });

@@ -25,6 +25,17 @@
  * A ticket refused at the socket (close 4401) is simply the next retry's
  * reason to fetch another.
  *
+ * Answers: the platform answers every chat message with a `command` 12
+ * frame that names no message, in the order the messages came. So each
+ * socket keeps the chat frames it sent that have no answer yet, first in
+ * first out, and every answer is handed on with the frame it answers. When
+ * the socket goes (whoever closes it) or an answer is `ANSWER_TIMEOUT_MS`
+ * late, whatever it still holds is reported unconfirmed: the platform may or
+ * may not have taken it, and only a resend under the same id can tell. A
+ * screen closing its connection lets the socket linger until the last
+ * answer is in (or late), so a message sent just before leaving is not
+ * counted lost for want of a moment.
+ *
  * Heartbeat: at most one timer runs in the process, kept in the chat store's
  * "heartbeatTimer" slot, for the connection that opened last. When that
  * connection closes (a chat screen going away), the heartbeat passes back to
@@ -37,8 +48,8 @@ import { log } from '@/platform/log';
 import { socket as platformSocket, type PlatformSocket, type SocketService } from '@/platform/socket';
 import { system, type System } from '@/platform/system';
 import { currentUserId } from '@/session/session';
-import { HEARTBEAT_MS, IM_CMD, IM_COMMAND, IM_DEVICE, RECONNECT, SEEN_IDS, TICKET_REFUSED_CLOSE } from './constants';
-import { encodeFrame, heartbeatFrame, parseServerFrame, type ClientFrame, type Id, type ServerFrame } from './frames';
+import { ANSWER_TIMEOUT_MS, HEARTBEAT_MS, IM_CMD, IM_COMMAND, IM_DEVICE, RECONNECT, SEEN_IDS, TICKET_REFUSED_CLOSE } from './constants';
+import { encodeFrame, heartbeatFrame, parseServerFrame, type ChatFrame, type ClientFrame, type Id, type ServerFrame } from './frames';
 import { chatStore } from './store';
 
 export type ScreenRole = 'inbox' | 'chat';
@@ -53,8 +64,14 @@ export interface Timers {
 
 export interface ImConnectionOptions {
   role: ScreenRole;
-  /** Chat messages (each id once) and response codes; other frames never get here. */
-  onFrame(frame: ServerFrame): void;
+  /**
+   * Chat messages (each id once) and response codes; other frames never get
+   * here. A response comes with the chat frame it answers, when this socket
+   * had one waiting.
+   */
+  onFrame(frame: ServerFrame, answers?: ChatFrame): void;
+  /** Chat frames that went out and will get no answer: their socket is gone, or the answer is late. */
+  onUnconfirmed?(frames: readonly ChatFrame[]): void;
   /** Every time a socket opens; `reconnected` when an earlier one of this connection had opened before. */
   onOpen?(info: { reconnected: boolean }): void;
   /**
@@ -71,9 +88,9 @@ export interface ImConnectionOptions {
 export interface ImConnection {
   readonly state: ConnectionState;
   /**
-   * Sends one frame; true when it went out. A chat message that cannot be
-   * sent makes a chat screen's connection reconnect; the message itself is
-   * not kept for later.
+   * Sends one frame; true when it went out (a chat message then waits for
+   * its answer). A chat message that cannot be sent makes a chat screen's
+   * connection reconnect; the message itself is not kept for later.
    */
   send(frame: ClientFrame): boolean;
   /** Replaces the socket at once, as a network "connected" event does. */
@@ -204,6 +221,11 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
   let opens = 0;
   let retry: unknown;
   let stable: unknown;
+  /** Chat frames the current socket sent that have no answer yet, oldest first. */
+  let waiting: ChatFrame[] = [];
+  let late: unknown;
+  /** Closed by the screen, the socket still open for the answers it owes. */
+  let draining = false;
 
   const cancel = (handle: unknown) => {
     if (handle !== undefined) timers.clearTimeout(handle);
@@ -217,8 +239,37 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
     },
   };
 
+  /** What the current socket still owes an answer for will get none. */
+  function unconfirm(): void {
+    cancel(late);
+    late = undefined;
+    if (waiting.length === 0) return;
+    const gone = waiting;
+    waiting = [];
+    try {
+      options.onUnconfirmed?.(gone);
+    } catch (error) {
+      log.error('im: a handler of unconfirmed messages failed', error);
+    }
+  }
+
+  function armLate(): void {
+    cancel(late);
+    late = waiting.length > 0 ? timers.setTimeout(answerLate, ANSWER_TIMEOUT_MS) : undefined;
+  }
+
+  /** A socket that stops answering is dead or confused; it is replaced, its messages unconfirmed. */
+  function answerLate(): void {
+    late = undefined;
+    log.warn('im: no answer to a chat message in time; replacing the socket', waiting.length);
+    retire();
+    lost();
+  }
+
   /** Lets go of the current socket; whatever it reports afterwards is ignored. */
   function retire(): void {
+    unconfirm();
+    draining = false;
     generation++;
     cancel(stable);
     stable = undefined;
@@ -235,6 +286,8 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
 
   /** The attempt or the socket is gone without this side asking: try again. */
   function lost(): void {
+    unconfirm();
+    if (draining) return retire();
     state = 'closed';
     cancel(stable);
     stable = undefined;
@@ -245,14 +298,22 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
   function handle(text: string): void {
     const frame = parseServerFrame(text);
     if (!frame) return;
-    if (frame.command === IM_COMMAND.chat && frame.data.id !== undefined && frame.data.id !== null) {
-      if (!seen.first(String(frame.data.id))) return;
+    let answers: ChatFrame | undefined;
+    if (frame.command === IM_COMMAND.response) {
+      answers = waiting.shift();
+      armLate();
+    } else if (draining) {
+      // The screen is gone; the inbox's connection takes the chat messages.
+      return;
+    } else if (frame.data.id !== undefined && frame.data.id !== null && !seen.first(String(frame.data.id))) {
+      return;
     }
     try {
-      onFrame(frame);
+      onFrame(frame, answers);
     } catch (error) {
       log.error('im: a frame handler failed', error);
     }
+    if (draining && waiting.length === 0) retire();
   }
 
   function open(address: string, live: () => boolean): void {
@@ -291,7 +352,7 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
     if (ended) return;
     retire();
     const mine = generation;
-    const live = () => mine === generation && !ended;
+    const live = () => mine === generation && (!ended || draining);
     state = 'connecting';
     let address: ReturnType<typeof url>;
     try {
@@ -326,8 +387,13 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
       return state;
     },
     send(frame) {
+      if (ended) return false;
       const sent = current?.send(encodeFrame(frame)) ?? false;
-      if (!sent && role === 'chat' && frame.cmd === IM_CMD.chat) schedule();
+      if (frame.cmd !== IM_CMD.chat) return sent;
+      if (sent) {
+        waiting.push(frame);
+        if (waiting.length === 1) armLate();
+      } else if (role === 'chat') schedule();
       return sent;
     },
     reconnect() {
@@ -343,8 +409,11 @@ export function openImConnection(options: ImConnectionOptions): ImConnection {
       retry = undefined;
       stopNetwork();
       stopVisibility?.();
-      retire();
       state = 'closed';
+      if (waiting.length > 0 && current?.state === 'open') {
+        draining = true;
+        heartbeat.gone(beating);
+      } else retire();
     },
   };
 

@@ -26,6 +26,19 @@ export const RESPONSE_NOTES: Readonly<Record<number, string>> = {
   [RESPONSE_CODE.notFriend]: '你还不是TA的朋友，请先发送朋友验证请求，待对方通过后，才能聊天。',
 };
 
+/**
+ * The note for any other answer (the platform refused the message as it is):
+ * sending the same frame again would be refused again, so it gets no resend.
+ */
+export const RESPONSE_FAILED_NOTE = '消息发送失败';
+
+/**
+ * A chat message with no answer this long after it went out (or after the
+ * answer before it) counts as unconfirmed, and the socket that took it as
+ * dead: answers carry no id, so a late one could only be matched wrongly.
+ */
+export const ANSWER_TIMEOUT_MS = 10_000;
+
 export const HEARTBEAT_BYTE = -127;
 export const HEARTBEAT_MS = 180_000;
 

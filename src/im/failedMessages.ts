@@ -6,7 +6,10 @@
  *
  * They stay out of the chat's stored history on purpose: that history is
  * what went over the wire and is appended to, never rewritten, and a failed
- * message has to be taken out again once it is sent.
+ * message has to be taken out again once it is sent. A message that went
+ * out is marked here too until the platform answers it, so one that never
+ * got its answer (the socket died under it, the app stopped) is shown as
+ * failed in place of its stored copy: the mark wins.
  */
 import { idKey } from '@/common/ids';
 import { files as platformFiles, type AppFiles } from '@/platform/files';
@@ -63,7 +66,14 @@ export function createFailedMessages(kv: KeyValueStore = storage, saved: AppFile
           log.warn('chat: could not keep an unsent file', error instanceof Error ? error.name : error);
         });
       }
-      write(uid, cid, [...read(uid, cid).filter((m) => idKey(m.id) !== idKey(kept.id)), kept]);
+      const list = read(uid, cid);
+      const earlier = list.find((m) => idKey(m.id) === idKey(kept.id));
+      write(uid, cid, [...list.filter((m) => m !== earlier), kept]);
+      // Uploaded after all (a resend): the bytes kept for it are no longer needed.
+      if (earlier?.localFile && earlier.localFile !== kept.localFile) {
+        held.delete(earlier.localFile);
+        saved.remove(earlier.localFile).catch(() => undefined);
+      }
       return kept;
     },
 

@@ -7,6 +7,7 @@ import groupPicture from '@/assets/avatar/group.svg';
 import ChatMessageRow from '@/components/chat/ChatMessageRow.vue';
 import { createImBridge, type ImBridge } from '@/im/bridge';
 import { openImConnection } from '@/im/connection';
+import { ANSWER_TIMEOUT_MS } from '@/im/constants';
 import { chatStore, type StoredMessage } from '@/im/store';
 import { createMemoryFiles, files, type AppFiles } from '@/platform/files';
 import { createFakeHttp, http } from '@/platform/http';
@@ -92,7 +93,21 @@ async function open(target: Partial<ChatTarget>, options: { recorder?: Recorder;
   return made as { chat: Chat; input: ChatInput };
 }
 
+/** As `open`, for tests whose fake timers would hold back the flush. */
+async function openFaked(target: Partial<ChatTarget>) {
+  releases.push(nav.registerPage(ROUTES.inbox, inbox));
+  const made = scope.run(() => {
+    const chat = useChat(target, { now: () => TIME, bridge });
+    return { chat, input: useChatInput(chat, { recorder: createFakeRecorder(), picker: createFakePicker() }) };
+  })!;
+  sockets.sockets.at(-1)!.accept();
+  await Promise.resolve();
+  return made;
+}
+
 const server = () => sockets.sockets.at(-1)!;
+const answer = (code: number) => JSON.stringify({ command: 12, code });
+const failedKeys = () => storage.keys().filter((key) => key.startsWith('msgFailed_'));
 const relay = (data: Record<string, unknown>) => server().receive(JSON.stringify({ command: 11, data }));
 const sentFrames = () => server().sent.map((text) => JSON.parse(text) as Record<string, unknown>);
 const shown = (chat: Chat) => chat.list.all.value.map((m) => m.content);
@@ -272,7 +287,10 @@ describe('sending', () => {
     expect(sentFrames()).toEqual([expect.objectContaining({ id, cmd: 11, content: '明天请假一天' })]);
     expect(again.chat.list.all.value).toEqual([expect.not.objectContaining({ failed: true })]);
     expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => [m.id, m.failed])).toEqual([[id, undefined]]);
-    expect(storage.keys().filter((key) => key.startsWith('msgFailed_'))).toEqual([]);
+    // Marked until the platform has answered it.
+    expect(failedKeys()).toEqual([`msgFailed_${ME}_${CHEN}`]);
+    server().receive(answer(10000));
+    expect(failedKeys()).toEqual([]);
   });
 
   it('keeps a picture whose upload failed with its bytes, and uploads it on the resend after a restart', async () => {
@@ -320,6 +338,69 @@ describe('sending', () => {
     expect(sentFrames()).toEqual([expect.objectContaining({ msgType: 1, content: 'f77', extras: { fileId: 'f77', fileSize: 2048, filePlayLength: 0 } })]);
     expect(chat.list.all.value).toEqual([expect.not.objectContaining({ failed: true })]);
     expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(1);
+  });
+});
+
+describe('a message the platform never answered', () => {
+  const typed = (input: ChatInput, text: string) => {
+    input.text.value = text;
+    input.send();
+  };
+  const rows = (chat: Chat) => chat.list.all.value.map((m) => [m.content, !!m.failed]);
+
+  it.each([
+    ['its socket drops', () => server().drop(1006)],
+    ['no answer comes in time', () => vi.advanceTimersByTime(ANSWER_TIMEOUT_MS)],
+  ])('shows as failed in its place, once, when %s, across a restart, and a resend under its id settles it', async (_case, gone) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { chat, input } = await openFaked(privateTarget);
+    typed(input, '第一条');
+    typed(input, '第二条');
+    server().receive(answer(10000));
+    relay(frame({ id: 'c1', content: '老师回复' }));
+    gone();
+    expect(rows(chat)).toEqual([['第一条', false], ['第二条', true], ['老师回复', false]]);
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['消息未发出，请检查网络后重试']);
+    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => m.content)).toEqual(['第一条', '第二条', '老师回复']);
+    const { id } = chat.list.all.value[1];
+
+    scope.stop();
+    scope = effectScope();
+    const again = await openFaked(privateTarget);
+    expect(rows(again.chat)).toEqual([['第一条', false], ['第二条', true], ['老师回复', false]]);
+    await expect(again.chat.resend(again.chat.list.all.value[1])).resolves.toBe(true);
+    expect(sentFrames()).toEqual([expect.objectContaining({ id, content: '第二条' })]);
+    expect(rows(again.chat)).toEqual([['第一条', false], ['第二条', false], ['老师回复', false]]);
+    expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(3);
+    server().receive(answer(10000));
+    expect(failedKeys()).toEqual([]);
+    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS);
+    expect(rows(again.chat)).toEqual([['第一条', false], ['第二条', false], ['老师回复', false]]);
+  });
+
+  it('keeps what a closed chat still waited for as failed when the answer never comes', async () => {
+    const { chat, input } = await open(privateTarget);
+    typed(input, '走之前发的');
+    const socket = server();
+    chat.close();
+    expect(socket.state).toBe('open');
+    socket.drop(1006);
+    scope.stop();
+    scope = effectScope();
+    const again = await open(privateTarget);
+    expect(rows(again.chat)).toEqual([['走之前发的', true]]);
+  });
+
+  it.each([
+    [10200, '消息发送失败'],
+    [10100, '消息已发出，但被对方拒收了。'],
+  ])('answered with %s: the message stays sent, with a note instead of a resend', async (code, note) => {
+    const { chat, input } = await open(privateTarget);
+    typed(input, '请假条');
+    server().receive(answer(code));
+    server().drop(1006);
+    expect(rows(chat)).toEqual([['请假条', false], [note, false]]);
+    expect(failedKeys()).toEqual([]);
   });
 });
 

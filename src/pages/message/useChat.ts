@@ -15,10 +15,12 @@ import { nav } from '@/platform/nav';
 import { system } from '@/platform/system';
 import { currentUser, currentUserId } from '@/session/session';
 import type { ChatTarget } from '@/config/types';
-import { chatContext, chatTitle, fileIdOf, isGroupChat, type ChatUser, type ShownMessage } from '@/im/chatMessages';
+import { chatContext, chatTitle, fileIdOf, isGroupChat, isNote, withFailed, type ChatUser, type ShownMessage } from '@/im/chatMessages';
+import { idKey } from '@/common/ids';
 import { MESSAGE_WINDOW, useMessageWindow } from './useMessageWindow';
 import { HISTORY_TEXTS, SCROLL_DELAY_MS, useChatHistory } from './useChatHistory';
-import { SEND_TEXTS, useChatSend, type FileKind } from './useChatSend';
+import { SEND_TEXTS, swapShown, useChatSend, type FileKind } from './useChatSend';
+import { ui } from '@/platform/ui';
 
 export { SCROLL_DELAY_MS, HISTORY_INDICATOR_DELAY_MS } from './useChatHistory';
 export type { FileKind } from './useChatSend';
@@ -66,7 +68,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
   let displays = 0;
   // Opened by its address (a reload of the page): nothing beneath has been listening for this chat.
   const openedAlone = !findPage(ROUTES.inbox);
-  const stored = () => (chat ? [...store.getMsgContent(me.id, chat.chatId), ...failedShown] : []);
+  const stored = () => (chat ? withFailed(store.getMsgContent(me.id, chat.chatId), failedShown) : []);
 
   /** The chat opens with its newest messages only; the whole history follows once the first frame is on screen. */
   function loadWhole(): void {
@@ -123,14 +125,43 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
   if (chat && history) {
     void system.getInfo().then((info) => (chat.device = info.platform), () => undefined);
     const recent = store.getRecentMsgContent(me.id, chat.chatId, MESSAGE_WINDOW.initial);
-    void list.replace([...recent.messages, ...failedShown], recent.total - recent.messages.length);
+    void list.replace(withFailed(recent.messages, failedShown), recent.total - recent.messages.length);
     afterFirstFrame(loadWhole);
+    const failedOf = (id: unknown) => failedShown.findIndex((m) => idKey(m.id) === idKey(id));
+    /** A failed bubble becomes `to` where it stands. */
+    const settle = (at: number, to: ShownMessage) => {
+      const [from] = failedShown.splice(at, 1);
+      if (!swapShown(list, from, to)) void list.append(to);
+    };
     unsubscribe = bridge.subscribe((event) => {
-      if (event.type === 'message' && event.chatId === chat.chatId && open) {
+      if (event.type === 'reconnected') {
+        void history.catchUp();
+        return;
+      }
+      if (!('chatId' in event) || event.chatId !== chat.chatId || !open) return;
+      if (event.type === 'message') {
+        const at = event.resent ? failedOf(event.message.id) : -1;
+        if (at >= 0) return settle(at, event.message);
         // The list takes the whole history before it grows, so that what it holds and what is stored stay one list.
-        if (list.base.value > 0) list.fill(stored().filter((m) => m.id !== event.message.id));
+        if (list.base.value > 0) list.fill(withFailed(store.getMsgContent(me.id, chat.chatId).slice(0, -1), failedShown));
         void list.append(event.message);
-      } else if (event.type === 'reconnected') void history.catchUp();
+      } else if (event.type === 'answered') {
+        const at = failedOf(event.id);
+        if (at < 0) return;
+        const { failed: _mark, localFile: _file, localName: _name, ...sent } = failedShown[at];
+        settle(at, sent);
+      } else if (event.type === 'unconfirmed') {
+        loadWhole();
+        for (const message of event.messages) {
+          const earlier = failedOf(message.id);
+          const all = list.all.value;
+          const from = earlier >= 0 ? failedShown[earlier] : all.findLast((m) => !m.failed && !isNote(m) && idKey(m.id) === idKey(message.id));
+          if (earlier >= 0) failedShown.splice(earlier, 1);
+          failedShown.push(message);
+          if (!from || !swapShown(list, from, message)) void list.append(message);
+        }
+        ui.toast(SEND_TEXTS.notSent);
+      }
     });
     link = bridge.openChat(chat, me);
   } else {

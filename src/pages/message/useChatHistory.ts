@@ -1,6 +1,6 @@
 import { fetchChatHistory, type HistoryAnswer } from '@/api/jim';
 import { isRecord } from '@/common/ids';
-import { fromServerMessage, isGroupChat, type ChatContext, type ChatUser, type ShownMessage } from '@/im/chatMessages';
+import { fromServerMessage, isGroupChat, withFailed, type ChatContext, type ChatUser, type ShownMessage } from '@/im/chatMessages';
 import type { ChatLink } from '@/im/bridge';
 import type { StoredMessage } from '@/im/store';
 import type { HttpResponse } from '@/platform/http';
@@ -57,9 +57,10 @@ export function useChatHistory(screen: ChatHistoryScreen, history: typeof fetchC
     const before = list.all.value.length;
     const merged = link.merge(fetched);
     if (!screen.isOpen()) return;
+    const shown = withFailed(merged, screen.failedShown);
     // A quiet ask that brought nothing new leaves the list (and where the parent scrolled it) alone.
-    if (quiet && merged.length + screen.failedShown.length === before && list.base.value === 0) return;
-    void list.replace([...merged, ...screen.failedShown]);
+    if (quiet && shown.length === before && list.base.value === 0) return;
+    void list.replace(shown);
     if (merged.length > 0) list.showEndLater(SCROLL_DELAY_MS);
   }
 

@@ -39,6 +39,17 @@ const extrasOf = (record: UploadedFileRecord, kind: FileKind, seconds: number): 
   filePlayLength: kind === 'voice' ? seconds : 0,
 });
 
+/** Puts `to` where `from` is in the list; false when `from` is not there. */
+export function swapShown(list: MessageWindow<ShownMessage>, from: ShownMessage, to: ShownMessage): boolean {
+  const at = list.all.value.indexOf(from);
+  if (at < 0) return false;
+  // Same length, same place: the rows keep their keys and only this one is drawn again.
+  const next = list.all.value.slice();
+  next[at] = to;
+  list.all.value = next;
+  return true;
+}
+
 const kindOf = (msgType: number): FileKind => (msgType === MSG_TYPE.voice ? 'voice' : msgType === MSG_TYPE.video ? 'video' : 'image');
 
 /**
@@ -46,12 +57,14 @@ const kindOf = (msgType: number): FileKind => (msgType === MSG_TYPE.voice ? 'voi
  * as failed (with its file, when the upload was what failed), shown with
  * "!" across restarts, and a tap sends it again under the same id, which the
  * platform takes as the same message should the first attempt have reached it.
+ * Once a resend is out the bridge owns it: it announces it in place of the
+ * failed bubble, and keeps the failed mark until the platform answers.
  */
 export function useChatSend(screen: ChatSendScreen, deps: ChatSendDeps) {
   const { chat, me, list } = screen;
   const failed = deps.failed ?? defaultFailed;
 
-  const send = (frame: ChatFrame) => screen.link()?.send(frame) ?? false;
+  const send = (frame: ChatFrame, resend?: boolean) => screen.link()?.send(frame, resend) ?? false;
 
   function keepFailed(frame: ChatFrame, file?: { blob: Blob; name?: string }): void {
     screen.loadWhole();
@@ -113,16 +126,16 @@ export function useChatSend(screen: ChatSendScreen, deps: ChatSendDeps) {
       extras = extrasOf(record, kindOf(msgType), Number(extras?.filePlayLength) || 0);
     }
     const frame = outgoingFrame(chat, me, { id: String(kept.id), msgType, createTime: Number(kept.createTime) || deps.now(), content, extras });
-    if (!send(frame)) {
+    if (send(frame, true)) return true;
+    if (blob) {
       // Uploaded now but still not sent: from here on only the frame needs sending again.
-      if (blob) await failed.remove(me.id, chat.chatId, String(kept.id));
-      keepFailed(frame);
-      return false;
+      const uploaded = failed.put(me.id, chat.chatId, withFileMembers(frame));
+      const at = screen.failedShown.indexOf(kept);
+      if (at >= 0) screen.failedShown[at] = uploaded;
+      swapShown(list, kept, uploaded);
     }
-    list.remove(kept);
-    screen.failedShown.splice(screen.failedShown.indexOf(kept), 1);
-    await failed.remove(me.id, chat.chatId, String(kept.id));
-    return true;
+    ui.toast(SEND_TEXTS.notSent);
+    return false;
   }
 
   return { sendText, sendFile, resend };
