@@ -10,7 +10,9 @@ import { demoAccount, signIn } from './support/signIn';
 // The platform crashes again and again while a teacher keeps writing to a
 // parent who has the chat open: whatever the platform took in must show in
 // the open chat once, whatever the parent typed must be stored once or wait
-// as failed, and both sockets must be back soon after the platform is.
+// as failed (also what went into a socket whose platform had just died), a
+// resend of each failed one must reach the platform once, and both sockets
+// must be back soon after the platform is.
 
 const LI = demoAccount('teacher_li');
 const ZHANG_ID = 1001;
@@ -63,9 +65,9 @@ function teacher() {
       session = undefined;
     },
     /** One message; whether it was accepted is for the database to say, the answer may be lost with the platform. */
-    send() {
+    send(): Promise<unknown> {
       const text = `${TEACHER_PREFIX}${++n}条`;
-      void session?.sendPrivate(ZHANG_ID, text).catch(() => undefined);
+      return session?.sendPrivate(ZHANG_ID, text).catch(() => undefined) ?? Promise.resolve();
     },
     close: () => session?.close(),
   };
@@ -107,11 +109,18 @@ describe('the platform killed ten times under an open chat', () => {
   it('loses nothing from view, keeps what the parent typed, and has both sockets back within seconds', { timeout: 240_000 }, async () => {
     const context = await phoneContext(browser);
     page = await context.newPage();
+    // How many of the parent's messages went into a socket that looked open and got no answer.
+    let unanswered = 0;
+    page.on('console', (message) => {
+      const found = /got no answer; shown as failed (\d+)/.exec(message.text());
+      if (found) unanswered += Number(found[1]);
+    });
     const sockets = await watchHandshakes(page);
     const li = teacher();
     await li.connect();
     await signIn(page, platform.url);
-    li.send();
+    // Stored before the chat opens, so it comes with the history and not in a race with the first live ones.
+    await li.send();
     const row = visiblePage(page).locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: '李明华' }) });
     await row.first().waitFor();
     await row.first().click();
@@ -119,31 +128,36 @@ describe('the platform killed ten times under an open chat', () => {
     await expect.poll(() => sockets.live().length).toBe(2);
 
     const typed: string[] = [];
-    const type = async (text: string) => {
+    /**
+     * Types and sends. With `alongside`, the tap on "发送" is dispatched at once, without the waits of a
+     * pointer click, and that runs at the same moment.
+     */
+    const type = async (text: string, alongside?: () => Promise<unknown>) => {
       typed.push(text);
       await visiblePage(page).locator('.chat-input__field').fill(text);
-      await visiblePage(page).locator('.chat-input__send').click();
+      const send = visiblePage(page).locator('.chat-input__send');
+      if (!alongside) return send.click();
+      await Promise.all([send.evaluate((button: HTMLElement) => button.click()), alongside()]);
     };
     const backAfter: number[] = [];
 
     for (let round = 1; round <= ROUNDS; round++) {
-      const sending = setInterval(() => li.send(), SEND_EVERY_MS);
+      const sending = setInterval(() => void li.send(), SEND_EVERY_MS);
       await pause(UP_MS / 2);
       await type(`家长第${round}条`);
       await pause(UP_MS / 2);
-      await platform.kill();
+      // Sent as the platform dies: it may be taken and answered, taken with the answer lost, or go into a
+      // socket the page still takes for open; none of it may be lost.
+      await type(`家长断线时第${round}条`, () => platform.kill());
       li.drop();
       clearInterval(sending);
-      // Typed while the platform is away (once the page has seen its sockets close): it can only wait as failed.
-      await pause(300);
-      if (round % 2 === 0) await type(`家长断线时第${round}条`);
-      await pause(DOWN_MS - 300);
+      await pause(DOWN_MS);
       const listening = await platform.start();
       await li.connect();
       await expect.poll(() => sockets.live().filter((at) => at >= listening).length, { timeout: 15_000, interval: 50 }).toBe(2);
       backAfter.push(...sockets.live().filter((at) => at >= listening).map((at) => at - listening));
     }
-    const final = setInterval(() => li.send(), SEND_EVERY_MS);
+    const final = setInterval(() => void li.send(), SEND_EVERY_MS);
     await pause(UP_MS);
     clearInterval(final);
     await pause(1000);
@@ -159,15 +173,33 @@ describe('the platform killed ten times under an open chat', () => {
     for (const text of typed) {
       const mine = shown.filter((b) => b.own && b.text === text);
       const inStore = fromParent.filter((content) => content === text).length;
-      expect({ text, shown: mine.length, failed: mine[0]?.failed, inStore }).toEqual({ text, shown: 1, failed: inStore === 0, inStore: inStore === 0 ? 0 : 1 });
+      // Shown as sent means answered, so stored; failed may or may not have reached the platform before it died.
+      expect({ text, shown: mine.length, stored: mine[0]?.failed ? inStore <= 1 : inStore === 1 }).toEqual({ text, shown: 1, stored: true });
     }
+    const failedAfterRound = shown.filter((b) => b.own && b.failed).length;
     await screenshot(page, 'reconnect-after-ten-kills');
+
+    const marks = visiblePage(page).locator('.chat-row--own .chat-row__failed');
+    for (let left = await marks.count(); left > 0; left--) {
+      await marks.first().click();
+      await expect.poll(() => marks.count()).toBe(left - 1);
+    }
+    await expect
+      .poll(() => {
+        const parent = stored().filter((m) => m.sender === ZHANG_ID).map((m) => m.content);
+        return typed.map((text) => [text, parent.filter((content) => content === text).length]);
+      }, { timeout: 10_000 })
+      .toEqual(typed.map((text) => [text, 1]));
+    const resent = await bubbles();
+    expect(typed.map((text) => [text, resent.filter((b) => b.own && b.text === text).map((b) => b.failed)])).toEqual(typed.map((text) => [text, [false]]));
+    await screenshot(page, 'reconnect-after-resend');
 
     const sorted = [...backAfter].sort((a, b) => a - b);
     console.log(
       `reconnect after the platform listened again, ${backAfter.length} sockets over ${ROUNDS} kills: ` +
         `median ${median(backAfter)} ms, worst ${sorted.at(-1)} ms (all: ${sorted.join(', ')}); ` +
-        `teacher messages accepted ${fromTeacher.length}, parent messages typed ${typed.length}, stored ${fromParent.length}`,
+        `teacher messages accepted ${fromTeacher.length}, parent messages typed ${typed.length}, stored ${fromParent.length}, ` +
+        `failed after the round ${failedAfterRound} (${unanswered} of them sent into a dying socket), all stored once after the resends`,
     );
     expect(median(backAfter)).toBeLessThanOrEqual(2000);
     expect(sorted.at(-1)).toBeLessThanOrEqual(5000);
