@@ -32,6 +32,14 @@ describe('chat field near its limit', () => {
     expect(shown.exists() ? shown.text() : '').toBe(counter);
   });
 
+  it('names the counter as the field\'s description, so a screen reader says how much is left', () => {
+    const wrapper = bar('字'.repeat(1900));
+    const id = wrapper.find('.chat-input__counter').attributes('id');
+    expect(id).toBeTruthy();
+    expect(wrapper.find('textarea').attributes('aria-describedby')).toBe(id);
+    expect(bar('字').find('textarea').attributes('aria-describedby')).toBeUndefined();
+  });
+
   it('marks a full field and shows no counter in voice mode', () => {
     expect(bar('字'.repeat(MAX)).find('.chat-input__counter--full').exists()).toBe(true);
     expect(bar('字'.repeat(MAX), 'voice').find('.chat-input__counter').exists()).toBe(false);
