@@ -66,6 +66,10 @@ describe('a picture that could not be uploaded', () => {
     await page.reload();
     await waitForScreen(page, CHAT);
     await expect.poll(() => failedMarks().count()).toBe(1);
+    // Not on the platform yet, so it is drawn from the bytes the phone kept, and the picture loads.
+    const drawn = pictures().locator('img');
+    await expect.poll(() => drawn.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await screenshot(page, 'chat-failed-after-reload');
     expect(storedPictures()).toEqual([]);
 

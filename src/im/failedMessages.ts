@@ -37,6 +37,8 @@ const isFailed = (value: unknown): value is FailedMessage =>
 
 export function createFailedMessages(kv: KeyValueStore = storage, saved: AppFiles = platformFiles) {
   const held = new Map<string, Blob>();
+  /** Saves still under way, so a preview asked for at once waits for its file. */
+  const saving = new Map<string, Promise<unknown>>();
   const read = (uid: Id, cid: Id): FailedMessage[] => {
     const value = kv.get<unknown>(keyOf(uid, cid));
     return Array.isArray(value) ? value.filter(isFailed) : [];
@@ -61,9 +63,13 @@ export function createFailedMessages(kv: KeyValueStore = storage, saved: AppFile
         kept.localFile = name;
         if (file.name) kept.localName = file.name;
         held.set(name, file.blob);
-        saved.save(name, file.blob).catch((error: unknown) => {
+        const save = saved.save(name, file.blob).catch((error: unknown) => {
           // Still shown as failed; only this run can send it again, from the bytes it holds.
           log.warn('chat: could not keep an unsent file', error instanceof Error ? error.name : error);
+        });
+        saving.set(name, save);
+        void save.finally(() => {
+          if (saving.get(name) === save) saving.delete(name);
         });
       }
       const list = read(uid, cid);
@@ -81,6 +87,16 @@ export function createFailedMessages(kv: KeyValueStore = storage, saved: AppFile
     async file(message: FailedMessage): Promise<Blob | undefined> {
       if (!message.localFile) return undefined;
       return held.get(message.localFile) ?? (await saved.read(message.localFile).catch(() => undefined));
+    },
+
+    /**
+     * An address to draw a file that never reached the platform (it has no
+     * thumbnail there yet), or undefined when its bytes are gone.
+     */
+    async previewUrl(message: Pick<FailedMessage, 'localFile'>): Promise<string | undefined> {
+      if (!message.localFile) return undefined;
+      await saving.get(message.localFile);
+      return saved.displayUrl(message.localFile).catch(() => undefined);
     },
 
     /** Sent after all: the mark and any kept bytes go. */
