@@ -2,7 +2,10 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import * as ionicons from 'ionicons/icons';
 import { MANIFEST_ICONS } from './scripts/icons/list.mjs';
+import { SESSION_KEYS } from './src/session/keys';
+import { KEY_VALUE_DB } from './src/platform/storage';
 
 // @ionic/core declares no `sideEffects`, so without this every Ionic component
 // would ship on the first route. The component modules only define custom
@@ -67,9 +70,102 @@ function ionicElementsWhereUsed(): Plugin {
   };
 }
 
+const ICON_MODULE = '\0ionicon:';
+const iconImport = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;
+
+/**
+ * ionicons/icons is one module, and a bundler puts a module in one chunk:
+ * every icon of every screen would ride in the first file. Each icon
+ * becomes a module of its own, so it lands with the screens that show it.
+ */
+function iconsWhereUsed(): Plugin {
+  const known = ionicons as unknown as Record<string, unknown>;
+  return {
+    name: 'icons-where-used',
+    enforce: 'post',
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? id : undefined),
+    load(id) {
+      if (!id.startsWith(ICON_MODULE)) return undefined;
+      const name = id.slice(ICON_MODULE.length);
+      if (typeof known[name] !== 'string') this.error(`ionicons has no icon ${name}`);
+      return `export default ${JSON.stringify(known[name])};`;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !code.includes('ionicons/icons')) return undefined;
+      const rewritten = code.replace(iconImport, (_line, clause: string) =>
+        clause
+          .split(',')
+          .map((specifier) => specifier.trim())
+          .filter(Boolean)
+          .map((specifier) => {
+            const [name, local = name] = specifier.split(/\s+as\s+/);
+            return `import ${local} from ${JSON.stringify(ICON_MODULE + name)};`;
+          })
+          .join('\n'),
+      );
+      return { code: rewritten, map: null };
+    },
+  };
+}
+
 const APP_ENTRY = 'src/main.ts';
+/** The screens a start leads to: sign-in without a token, the tab shell and its inbox with one. */
+const SIGN_IN_SCREEN = 'src/pages/login/login.vue';
+const INBOX_SCREENS = ['src/app/TabsShell.vue', 'src/pages/tabBar/message.vue'];
+/** Ionic elements every start draws, which fetch more of their code on their own once drawn. */
+const SELF_LOADING_ELEMENTS = ['node_modules/@ionic/core/components/ion-app.js', 'node_modules/@ionic/core/components/ion-router-outlet.js'];
 const fromRoot = (path: string) => fileURLToPath(new URL(`./${path}`, import.meta.url));
 const APP_FILES = /\{ script: '\/src\/main\.ts', styles: \[\] \} \/\* APP_FILES \*\//;
+
+/**
+ * The code of each first screen in one file. Left alone, the bundler cuts
+ * the inbox's code into some twenty small files by what other screens share,
+ * and on a phone's connection each costs a round trip, six at a time. What
+ * the app's entry already holds stays there (a group taking it would make
+ * the entry wait for the group); what sign-in shares with the inbox goes
+ * with sign-in, so that sign-in carries nothing of the inbox.
+ */
+// Reaching through a package's index finds every module it offers, used or not; what the app's own
+// modules use of a package comes with them anyway.
+const ownCode = (id: string) => !id.includes('node_modules');
+
+function firstScreensGrouped(): Plugin & { groups: Rolldown.CodeSplittingGroup[]; selfLoading(): string[] } {
+  let entry = new Set<string>();
+  let signIn = new Set<string>();
+  let inbox = new Set<string>();
+  let idle = new Set<string>();
+  return {
+    name: 'first-screens-grouped',
+    buildEnd() {
+      const reach = (roots: string[]) => {
+        const seen = new Set<string>();
+        const todo = [...roots];
+        while (todo.length > 0) {
+          const id = todo.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      entry = reach([fromRoot(APP_ENTRY)]);
+      signIn = reach([fromRoot(SIGN_IN_SCREEN)]);
+      inbox = reach(INBOX_SCREENS.map(fromRoot));
+      idle = reach(SELF_LOADING_ELEMENTS.flatMap((path) => this.getModuleInfo(fromRoot(path))?.dynamicallyImportedIds ?? []));
+    },
+    selfLoading: () => [...idle],
+    // A group takes what its modules import as well, unless a group of higher priority has it.
+    groups: [
+      // What the entry really runs at once: reaching through its imports finds more (see ownCode).
+      { name: 'main', tags: ['$initial'], test: (id) => entry.has(id), priority: 4 },
+      // Gestures, ripples, keyboard and focus handling, which ion-app loads once idle: one file, not six.
+      { name: 'ionic-idle', test: (id) => idle.has(id), priority: 3 },
+      { name: 'login', test: (id) => ownCode(id) && signIn.has(id), priority: 2 },
+      { name: 'inbox', test: (id) => ownCode(id) && inbox.has(id), priority: 1 },
+    ],
+  };
+}
+const grouping = firstScreensGrouped();
 
 /**
  * The app's entry is built as an entry of its own, and index.html's inline
@@ -98,7 +194,26 @@ function appLoader(): Plugin {
           for (const imported of chunk?.imports ?? []) visit(imported);
         };
         visit(entry.fileName);
-        const files = JSON.stringify({ script: `/${entry.fileName}`, styles: [...styles] });
+        const startScripts = [...scripts];
+        const startStyles = new Set(styles);
+        const screens = INBOX_SCREENS.map((path) => chunks.find((chunk) => chunk.moduleIds.includes(fromRoot(path))));
+        for (const screen of screens) {
+          if (!screen) throw new Error('index.html: no chunk for a screen of the inbox');
+          visit(screen.fileName);
+        }
+        // Fetched by ion-app as soon as the inbox is drawn, so it is wanted by then.
+        for (const chunk of chunks) if (chunk.moduleIds.some((id) => grouping.selfLoading().includes(id))) visit(chunk.fileName);
+        const files = JSON.stringify({
+          script: `/${entry.fileName}`,
+          styles: [...startStyles],
+          // Fetched beside the entry only with a stored token: without one the start leads to sign-in.
+          inbox: {
+            scripts: scripts.filter((file) => !startScripts.includes(file)).map((file) => `/${file}`),
+            styles: [...styles].filter((file) => !startStyles.has(file)),
+          },
+          token: { db: KEY_VALUE_DB.name, store: KEY_VALUE_DB.store, key: SESSION_KEYS.accessToken },
+        });
+        scripts.length = startScripts.length;
         return {
           html: html.replace(APP_FILES, () => files),
           tags: scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
@@ -112,6 +227,8 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicElementsWhereUsed(),
+    iconsWhereUsed(),
+    grouping,
     appLoader(),
     // The worker is ours (src/sw.ts); the plugin builds it beside the app,
     // hands it the list of files to keep, and writes the web app manifest.
@@ -158,6 +275,9 @@ export default defineConfig({
       input: { index: fromRoot('index.html'), main: fromRoot(APP_ENTRY) },
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+      output: {
+        codeSplitting: { groups: grouping.groups },
       },
     },
   },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,8 +8,14 @@ import { ALL_ICONS } from '../scripts/icons/list.mjs';
 import { screenshot, waitForScreen } from './support/browser';
 import { watchFrames } from './support/frames';
 import { usePhone } from './support/phone';
+import { INBOX_LIST, signIn } from './support/signIn';
+import { ROUTES } from '../src/config/routes';
+import { START_DELAY_MS } from '../src/session/keys';
 
 const phone = usePhone();
+
+/** Timers fire a little early or late against the paint's clock. */
+const TIMER_SLACK_MS = 20;
 
 interface ManifestIcon {
   src: string;
@@ -63,8 +70,28 @@ describe('installing the app', () => {
   });
 });
 
+/** When index.html's drawing left the page, from the navigation's start; call before the page navigates. */
+async function watchLift(page: Page) {
+  await page.addInitScript(() => {
+    const marks = window as unknown as { __lifted?: number };
+    new MutationObserver((_changes, observer) => {
+      if (document.readyState === 'loading' || document.getElementById('start-screen')) return;
+      marks.__lifted = performance.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return async () => {
+    await page.waitForFunction(() => !document.getElementById('start-screen'));
+    return page.evaluate(() => ({
+      lifted: (window as unknown as { __lifted?: number }).__lifted ?? Number.NaN,
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    }));
+  };
+}
+
 describe('the start picture of index.html', () => {
-  it('looks exactly like the start screen the app draws', async () => {
+  it('looks exactly like the start screen the app draws, which shows when the token check outlasts the wait', async () => {
+    await signIn(phone.page, phone.platform.url);
     // Without its code, the page is only what index.html draws.
     await phone.page.route('**/*.js', (route) => route.abort());
     await phone.page.goto(phone.platform.url);
@@ -72,10 +99,18 @@ describe('the start picture of index.html', () => {
     const drawn = await phone.page.screenshot();
     await phone.page.unroute('**/*.js');
 
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await phone.page.route('**/oauth/check_token**', async (route) => {
+      await answered;
+      await route.continue();
+    });
     await phone.page.goto(phone.platform.url);
     await phone.page.waitForFunction(() => !document.getElementById('start-screen') && document.querySelector('.start__logo') !== null);
     const app = await phone.page.screenshot();
     await screenshot(phone.page, 'start-picture');
+    answer();
+    await waitForScreen(phone.page, INBOX_LIST);
 
     const [a, b] = await Promise.all([pixels(drawn), pixels(app)]);
     let differing = 0;
@@ -85,8 +120,9 @@ describe('the start picture of index.html', () => {
     expect(differing).toBe(0);
   });
 
-  it('is painted before the app has any code, and hands over to the app without an empty frame', async () => {
+  it('is painted before the app has any code, and hands over to sign-in after the full wait without an empty frame', async () => {
     const frames = await watchFrames(phone.page);
+    const lift = await watchLift(phone.page);
     await phone.page.goto(phone.platform.url);
     await waitForScreen(phone.page, '.login__form');
     // The loader is part of the page, and the app's code is fetched beside the drawing without holding it
@@ -105,13 +141,31 @@ describe('the start picture of index.html', () => {
     expect(preloaded).toBeGreaterThan(0);
     expect(appFiles).toBe(preloaded);
     expect(paint).toBeGreaterThan(0);
+    const { lifted } = await lift();
+    expect(lifted - paint).toBeGreaterThanOrEqual(START_DELAY_MS - TIMER_SLACK_MS);
 
     const recorded = await frames.recorded();
-    const start = recorded.filter((frame) => frame.path === '/pages/index/index' || frame.path === '/');
-    // Drawn by index.html first, then by the app, and the logo on show in every frame between.
-    expect(start[0].drawing).toBe(true);
-    expect(start.at(-1)!.drawing).toBe(false);
-    expect(start.filter((frame) => !frame.logo)).toEqual([]);
+    const covered = recorded.filter((frame) => frame.drawing);
+    // The drawing first, the logo on show in every frame of it, and the sign-in screen drawn in the first frame after.
+    expect(recorded[0].drawing).toBe(true);
+    expect(covered.filter((frame) => !frame.logo)).toEqual([]);
+    expect(recorded[covered.length]).toMatchObject({ drawing: false, screen: true, path: `/${ROUTES.login}` });
+  });
+
+  it('draws the inbox beneath the picture with a stored token and shows it the moment the wait is over', async () => {
+    await signIn(phone.page, phone.platform.url);
+    const frames = await watchFrames(phone.page);
+    const lift = await watchLift(phone.page);
+    await phone.page.goto(phone.platform.url);
+    await waitForScreen(phone.page, INBOX_LIST);
+    const { lifted, paint } = await lift();
+    expect(lifted - paint).toBeGreaterThanOrEqual(START_DELAY_MS - TIMER_SLACK_MS);
+    // Checked and drawn well inside the wait on this machine: the picture leaves within a few frames of it.
+    expect(lifted - paint).toBeLessThan(START_DELAY_MS + 500);
+    const recorded = await frames.recorded();
+    const after = recorded[recorded.filter((frame) => frame.drawing).length];
+    expect(after).toMatchObject({ drawing: false, screen: true, path: `/${ROUTES.inbox}` });
+    await screenshot(phone.page, 'inbox-after-start');
   });
 
   it('leaves once the first screen is a different one, as when the app restarts on a screen of its own', async () => {

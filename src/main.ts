@@ -16,6 +16,8 @@ import { loadStorage } from './platform/storage';
 import { push } from './platform/push';
 import { system } from './platform/system';
 import { closeLaunchSplash, onAppVisibility } from './platform/page';
+import { liftStartPicture } from './platform/ui';
+import { ROUTES } from './config/routes';
 import { log } from './platform/log';
 import { keepTokenFresh } from './session/tokenRefresh';
 import { reloadOnMissingChunks } from './app/chunkReload';
@@ -34,6 +36,8 @@ async function launch(): Promise<void> {
   handlePush();
   await router.isReady();
   app.mount('#app');
+  // The start screen lifts index.html's picture itself when its time is up; any other first screen does so once drawn.
+  if (router.currentRoute.value.path !== `/${ROUTES.start}`) void liftStartPicture();
   closeLaunchSplash();
   void push.register();
   onAppVisibility((shown) => log.info(shown ? 'app shown' : 'app hidden'));

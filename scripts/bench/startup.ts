@@ -73,11 +73,16 @@ function countScripts(page: Page) {
   };
 }
 
-/** Milliseconds since the document's navigation began, once `selector` is on the screen that is showing. */
+/**
+ * Milliseconds since the document's navigation began, once `selector` is on
+ * the screen that is showing and no start picture covers it: the app draws
+ * its next screen beneath index.html's picture, which counts only once lifted.
+ */
 function shownAt(page: Page, selector: string): Promise<number> {
   return page
     .waitForFunction(
       (sel) => {
+        if (document.getElementById('start-screen')) return false;
         const screen = document.querySelector('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
         return screen?.querySelector(sel) ? performance.now() : false;
       },
@@ -169,10 +174,12 @@ export const startupBench: BenchGroup = {
       // Again, the inbox now stored on the device and the code in the HTTP cache, as a second start has it.
       const againPage = await returning.newPage();
       await throttle(againPage);
+      // The inbox asks for the summary while it is drawn beneath the start picture, before it counts as shown.
+      const summary = againPage.waitForResponse((response) => response.url().includes('/space/activityInfo/unRead'), { timeout: TIMEOUT });
       await againPage.goto(app.url);
       const againMs = await shownAt(againPage, INBOX_ROW);
       const drawn = await rowOrder(againPage);
-      await againPage.waitForResponse((response) => response.url().includes('/space/activityInfo/unRead'), { timeout: TIMEOUT });
+      await summary;
       await againPage.waitForTimeout(1000);
       const refreshed = await rowOrder(againPage);
       const moved = refreshed.filter((row, index) => drawn[index] !== row).length;

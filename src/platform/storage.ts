@@ -160,15 +160,18 @@ export function createMemoryStore(initial: Record<string, unknown> = {}): KeyVal
   return store;
 }
 
+/** Where the store lies; index.html's loader peeks into it for a stored token before any code has come. */
+export const KEY_VALUE_DB = { name: 'orlenta-kv', store: 'kv' } as const;
+
 /**
  * IndexedDB behind an in-memory mirror: screens read synchronously, and the
  * quota is the browser's IndexedDB quota rather than localStorage's few MB.
  * Changes made in one tick are written in one transaction.
  */
-export function createIndexedDbStore(dbName = 'orlenta-kv'): KeyValueStore & { load(): Promise<void> } {
+export function createIndexedDbStore(dbName: string = KEY_VALUE_DB.name): KeyValueStore & { load(): Promise<void> } {
   let idb: UseStore | undefined;
   // Opened on first use, so importing this module does not open a database.
-  const db = () => (idb ??= createStore(dbName, 'kv'));
+  const db = () => (idb ??= createStore(dbName, KEY_VALUE_DB.store));
 
   const mirror = createMirror((batch) =>
     db()('readwrite', (objects) => {

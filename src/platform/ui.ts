@@ -217,3 +217,44 @@ export function startPictureShownFor(): number | undefined {
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
   return paint ? performance.now() - paint.startTime : undefined;
 }
+
+const isShown = (page: Element) => !page.classList.contains('ion-page-invisible') && !page.classList.contains('ion-page-hidden');
+
+/**
+ * The screen the app shows, once it and every page within it is on show:
+ * Ionic keeps a page it has just mounted invisible until its transition
+ * commits, and the tab shell's page holds the tab's own.
+ */
+function shownScreen(root: ParentNode): Element | undefined {
+  for (const page of root.querySelectorAll('ion-app > ion-router-outlet > .ion-page')) {
+    if (isShown(page) && !page.querySelector('.ion-page.ion-page-invisible')) return page;
+  }
+  return undefined;
+}
+
+/**
+ * Takes the start picture away once the app has a screen of its own on show
+ * (other than `besides`, the screen that is being left) and that screen has
+ * been painted: leaving at mount would flash an empty screen.
+ */
+export function liftStartPicture(besides?: Element): Promise<void> {
+  const drawing = document.getElementById(START_PICTURE_ID);
+  if (!drawing) return Promise.resolve();
+  const ready = () => {
+    const screen = shownScreen(document);
+    return screen !== undefined && screen !== besides;
+  };
+  return new Promise<void>((resolve) => {
+    const lift = () => requestAnimationFrame(() => requestAnimationFrame(() => {
+      drawing.remove();
+      resolve();
+    }));
+    if (ready()) return lift();
+    const watcher = new MutationObserver(() => {
+      if (!ready()) return;
+      watcher.disconnect();
+      lift();
+    });
+    watcher.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+}

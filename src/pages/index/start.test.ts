@@ -89,6 +89,22 @@ describe('loadExecution', () => {
     expect(driver.moves.map((m) => m.route)).toEqual(['pages/tabBar/message']);
   });
 
+  it.each([
+    ['a good token', () => ok({ user_name: 'parent_wang' }), 'pages/tabBar/message', 'stored-token'],
+    ['a refused token', () => ({ status: 400, ok: false, data: { error: 'invalid_token' } }), 'pages/login/login', undefined],
+  ])('under the start picture goes on with %s as soon as it is known, before the wait is over', async (_case, check, route, token) => {
+    storage.use(createMemoryStore(TOKEN_KEYS));
+    fakeHttp.on('GET', CHECK_URL, check);
+    fakeHttp.on('GET', PROFILE_URL, profileAnswer);
+    const decided = vi.fn();
+    const done = loadExecution(new Promise<void>(() => {}), { covered: true, onDecided: decided });
+    await done;
+    expect(decided).toHaveBeenCalled();
+    expect(driver.moves.map((m) => m.route)).toEqual([route]);
+    expect(storage.get('_parent_access_token')).toBe(token);
+    expect(fakeUi.toasts).toEqual([]);
+  });
+
   it('asks for the profile again the ordinary way when the early answer held none', async () => {
     storage.use(createMemoryStore(TOKEN_KEYS));
     fakeHttp.on('GET', CHECK_URL, () => ok({ user_name: 'parent_wang' }));

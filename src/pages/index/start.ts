@@ -8,8 +8,6 @@ import { START_DELAY_MS } from '@/session/keys';
 import { profileUrl, refreshProfile, storeProfile } from '@/session/refreshProfile';
 import { accessToken, clearToken } from '@/session/session';
 
-const toSignIn = () => nav.relaunch(ROUTES.login);
-
 /**
  * What is left of the start screen's fixed time. It runs from the moment the
  * start picture was first on screen: index.html draws it long before the
@@ -37,19 +35,37 @@ async function fetchProfileBeside(token: string): Promise<unknown> {
   }
 }
 
+export interface StartOptions {
+  /**
+   * The start picture index.html draws is still on top and stays until the
+   * wait is over: the next screen may then be drawn beneath it as soon as it
+   * is known, so that it is ready the moment the picture is lifted.
+   */
+  covered?: boolean;
+  /** Called once the next screen is known, just before going there. */
+  onDecided?: () => void;
+}
+
 /**
- * Decides between the sign-in screen and the inbox once `wait` is over. The
- * token check and the profile leave at once and are read after the wait, so
- * the wait hides both round trips.
+ * Decides between the sign-in screen and the inbox. The token check and the
+ * profile leave at once, so the wait hides both round trips; the answer is
+ * acted on once the wait is over, or as soon as it comes when the start
+ * picture covers the screens meanwhile.
  *
  * Only a gateway that answers and does not vouch for the token clears it; an
  * outage (no answer, or a server error without a JSON body, as a proxy gives
  * when the gateway is down) keeps it for the next start.
  */
-export async function loadExecution(wait: Promise<unknown> = Promise.resolve()): Promise<void> {
+export async function loadExecution(wait: Promise<unknown> = Promise.resolve(), options: StartOptions = {}): Promise<void> {
+  const ready = options.covered ? Promise.resolve() : wait;
+  const go = (to: () => Promise<unknown>) => {
+    options.onDecided?.();
+    return to();
+  };
+  const toSignIn = () => go(() => nav.relaunch(ROUTES.login));
   const token = accessToken();
   if (!token) {
-    await wait;
+    await ready;
     await toSignIn();
     return;
   }
@@ -58,7 +74,7 @@ export async function loadExecution(wait: Promise<unknown> = Promise.resolve()):
     (error: unknown) => ({ error }),
   );
   const profile = fetchProfileBeside(token);
-  await wait;
+  await ready;
   try {
     const checked = await check;
     if ('error' in checked) throw checked.error;
@@ -74,11 +90,13 @@ export async function loadExecution(wait: Promise<unknown> = Promise.resolve()):
       return;
     }
     if (storeProfile(await profile) !== false) {
-      await nav.switchTab(ROUTES.inbox);
+      await go(() => nav.switchTab(ROUTES.inbox));
       return;
     }
     // The early answer was no profile (a token renewed meanwhile, a hiccup): ask once more the ordinary way.
     // An empty profile would leave the start screen showing for good; sign-in is the way on.
+    // refreshProfile goes to the inbox itself.
+    options.onDecided?.();
     if (!(await refreshProfile('start'))) await toSignIn();
   } catch (error) {
     log.warn('start: token check failed', error instanceof Error ? error.message : error);
