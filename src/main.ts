@@ -23,11 +23,13 @@ import { keepTokenFresh } from './session/tokenRefresh';
 import { reloadOnMissingChunks } from './app/chunkReload';
 import { createPageReloader } from './platform/reload';
 import { loadSession } from './session/session';
+import { isStartAddress, sendStartRequests } from './pages/index/start';
 
 async function launch(): Promise<void> {
   // Screens read the store synchronously, so its mirror is filled before any of them exists.
   await loadStorage();
   await loadSession();
+  if (isStartAddress(location.pathname)) sendStartRequests();
   keepTokenFresh();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   reloadOnMissingChunks(router, createPageReloader());

@@ -244,12 +244,16 @@ export function liftStartPicture(besides?: Element): Promise<void> {
     const screen = shownScreen(document);
     return screen !== undefined && screen !== besides;
   };
+  // A screen on show for a while has been painted beneath the picture already.
+  if (ready()) {
+    drawing.remove();
+    return Promise.resolve();
+  }
   return new Promise<void>((resolve) => {
     const lift = () => requestAnimationFrame(() => requestAnimationFrame(() => {
       drawing.remove();
       resolve();
     }));
-    if (ready()) return lift();
     const watcher = new MutationObserver(() => {
       if (!ready()) return;
       watcher.disconnect();

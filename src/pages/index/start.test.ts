@@ -7,7 +7,7 @@ import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
 import { START_DELAY_MS } from '@/session/keys';
-import { likelyNextScreen, loadExecution, preloadScreens, remainingStartDelay } from './start';
+import { likelyNextScreen, loadExecution, preloadScreens, remainingStartDelay, sendStartRequests } from './start';
 
 const CHECK_URL = `${ctx.global_url}/auth/oauth/check_token`;
 const PROFILE_URL = `${ctx.global_url}/platform/mobile/user?type=5`;
@@ -103,6 +103,26 @@ describe('loadExecution', () => {
     expect(driver.moves.map((m) => m.route)).toEqual([route]);
     expect(storage.get('_parent_access_token')).toBe(token);
     expect(fakeUi.toasts).toEqual([]);
+  });
+
+  it('takes over the requests sent before the screens were built, and asks afresh for a token changed since', async () => {
+    storage.use(createMemoryStore(TOKEN_KEYS));
+    fakeHttp.on('GET', CHECK_URL, () => ok({ user_name: 'parent_wang' }));
+    fakeHttp.on('GET', PROFILE_URL, profileAnswer);
+    sendStartRequests();
+    expect(fakeHttp.calls.map((call) => call.url).sort()).toEqual([CHECK_URL, PROFILE_URL]);
+    await loadExecution();
+    expect(fakeHttp.calls).toHaveLength(2);
+    expect(driver.moves.map((m) => m.route)).toEqual(['pages/tabBar/message']);
+
+    sendStartRequests();
+    storage.set('_parent_access_token', 'newer-token');
+    await loadExecution();
+    expect(fakeHttp.calls.filter((call) => call.url === CHECK_URL).map((call) => call.query)).toEqual([
+      { token: 'stored-token' },
+      { token: 'stored-token' },
+      { token: 'newer-token' },
+    ]);
   });
 
   it('asks for the profile again the ordinary way when the early answer held none', async () => {

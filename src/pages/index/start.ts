@@ -56,6 +56,44 @@ export interface StartOptions {
  * outage (no answer, or a server error without a JSON body, as a proxy gives
  * when the gateway is down) keeps it for the next start.
  */
+type CheckOutcome = { answer: Awaited<ReturnType<typeof checkToken>> } | { error: unknown };
+
+interface StartRequests {
+  token: string;
+  check: Promise<CheckOutcome>;
+  profile: Promise<unknown>;
+}
+
+function askAbout(token: string): StartRequests {
+  const check = checkToken(token).then(
+    (answer) => ({ answer }),
+    (error: unknown) => ({ error }),
+  );
+  return { token, check, profile: fetchProfileBeside(token) };
+}
+
+let sentEarly: StartRequests | undefined;
+
+/** Whether an address opens the start screen (the bare address redirects there). */
+export const isStartAddress = (pathname: string): boolean => pathname === '/' || pathname === `/${ROUTES.start}`;
+
+/**
+ * Sends the token check and the profile request as soon as the stored token
+ * is open, before the screens are built: on a phone, building them takes a
+ * good part of the wait. The start screen takes the answers over.
+ */
+export function sendStartRequests(): void {
+  const token = accessToken();
+  if (token) sentEarly = askAbout(token);
+}
+
+function takeRequests(token: string): StartRequests {
+  const early = sentEarly;
+  sentEarly = undefined;
+  // A token changed meanwhile (a sign-in in another tab) is asked about afresh.
+  return early?.token === token ? early : askAbout(token);
+}
+
 export async function loadExecution(wait: Promise<unknown> = Promise.resolve(), options: StartOptions = {}): Promise<void> {
   const ready = options.covered ? Promise.resolve() : wait;
   const go = (to: () => Promise<unknown>) => {
@@ -69,11 +107,7 @@ export async function loadExecution(wait: Promise<unknown> = Promise.resolve(), 
     await toSignIn();
     return;
   }
-  const check = checkToken(token).then(
-    (answer) => ({ answer }),
-    (error: unknown) => ({ error }),
-  );
-  const profile = fetchProfileBeside(token);
+  const { check, profile } = takeRequests(token);
   await ready;
   try {
     const checked = await check;
