@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { effectScope, nextTick } from 'vue';
+import { effectScope, nextTick, watch } from 'vue';
 import { MESSAGE_WINDOW, useMessageWindow, type MessageWindow } from './useMessageWindow';
 
 const ROW_PX = 100;
@@ -80,6 +80,25 @@ describe('the message window', () => {
       expect(topOfBox(list, el)).toEqual(before);
     }
     expect(shownRange(list)[1]).toBe(9_999);
+  });
+
+  it('moves in the frame after the scroll, one step for a burst of events, rows leaving the far end before others come', async () => {
+    const { list, el } = await windowOver(messages(10_000));
+    while (list.rows.value.length < MESSAGE_WINDOW.max) {
+      el.scrollTop = 0;
+      await list.onScroll();
+    }
+    const [first, last] = shownRange(list);
+    const sizes: number[] = [];
+    scope.run(() => watch(() => list.rows.value.length, (size) => sizes.push(size), { flush: 'sync' }));
+
+    el.scrollTop = 0;
+    const burst = [list.onScroll(), list.onScroll(), list.onScroll()];
+    // The scroll event itself leaves the page alone.
+    expect(shownRange(list)).toEqual([first, last]);
+    await Promise.all(burst);
+    expect(shownRange(list)).toEqual([first! - MESSAGE_WINDOW.step, last! - MESSAGE_WINDOW.step]);
+    expect(sizes).toEqual([MESSAGE_WINDOW.max - MESSAGE_WINDOW.step, MESSAGE_WINDOW.max]);
   });
 
   it('stops at the first message of the chat', async () => {

@@ -9,8 +9,11 @@ import { computed, getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, t
 export const MESSAGE_WINDOW = {
   /** Drawn when a chat opens or jumps to its end: a little more than a screen. */
   initial: 20,
-  /** Drawn more at a time as the parent nears an edge. */
-  step: 8,
+  /**
+   * Drawn more at a time as the parent nears an edge, one frame each: mounting
+   * and laying out more rows than this in one frame is a long task on a phone.
+   */
+  step: 4,
   /** Never more than this many in the page (each is about eight elements). */
   max: 80,
   /** How near an edge (px) the parent gets before the window moves. */
@@ -19,6 +22,31 @@ export const MESSAGE_WINDOW = {
 
 /** Rounding of scroll positions leaves a pixel or two at the end. */
 const PINNED_SLACK_PX = 4;
+
+/** The start of the next frame; without frames (tests, a page in the background) a turn of the event loop. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Resolves once the browser has laid `el`'s rows out for the coming paint:
+ * the first report of a ResizeObserver comes after layout and before paint.
+ * Where there is none (or no real element), at once.
+ */
+function laidOut(el: HTMLElement): Promise<void> {
+  const content = typeof ResizeObserver === 'function' && el instanceof Element ? el.firstElementChild : null;
+  if (!content) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(content);
+  });
+}
 
 export interface WindowRow<T> {
   message: T;
@@ -109,38 +137,86 @@ export function useMessageWindow<T>() {
     return undefined;
   }
 
-  /** Moves the window as the parent nears its top or bottom edge. */
-  async function onScroll(): Promise<void> {
-    const el = scroller.value;
-    if (!el || moving) return;
-    pinned = end.value === total() && el.scrollHeight - el.scrollTop - el.clientHeight <= PINNED_SLACK_PX;
+  /** Where the window should go from here, if anywhere. */
+  function nextWindow(el: HTMLElement): { start: number; end: number } | undefined {
     const { step, max, edgePx } = MESSAGE_WINDOW;
-    let nextStart = start.value;
-    let nextEnd = end.value;
     if (el.scrollTop < edgePx && start.value > base.value) {
-      nextStart = Math.max(base.value, start.value - step);
-      nextEnd = Math.min(end.value, nextStart + max);
-    } else if (el.scrollHeight - el.scrollTop - el.clientHeight < edgePx && end.value < total()) {
-      nextEnd = Math.min(total(), end.value + step);
-      nextStart = Math.max(start.value, nextEnd - max);
-    } else {
-      return;
+      const nextStart = Math.max(base.value, start.value - step);
+      return { start: nextStart, end: Math.min(end.value, nextStart + max) };
     }
+    if (el.scrollHeight - el.scrollTop - el.clientHeight < edgePx && end.value < total()) {
+      const nextEnd = Math.min(total(), end.value + step);
+      return { start: Math.max(start.value, nextEnd - max), end: nextEnd };
+    }
+    return undefined;
+  }
+
+  /**
+   * Changes the rows above the one on screen and puts that row back where it
+   * was. The rows are read when the frame's layout is done (a ResizeObserver's
+   * first report comes then, before the paint), so the frame lays out once
+   * and is painted with the list already in place.
+   */
+  async function keepingRowOnScreen(el: HTMLElement, change: () => void): Promise<void> {
     const anchor = firstRowOnScreen(el);
     const offset = anchor ? anchor.offsetTop - el.scrollTop : 0;
     const anchorIndex = anchor?.dataset.index;
+    change();
+    await nextTick();
+    if (anchorIndex === undefined) return;
+    await laidOut(el);
+    const again = el.querySelector<HTMLElement>(`[data-index="${anchorIndex}"]`);
+    if (again) el.scrollTop = again.offsetTop - offset;
+  }
+
+  /**
+   * Moves the window one step in frames of its own, never in the scroll
+   * event: rows first leave the far end, out of sight, then the rows the
+   * parent is heading for come in. Each frame mounts or unmounts one step of
+   * rows, and only the second moves what is on screen.
+   */
+  async function move(): Promise<void> {
+    const el = scroller.value;
+    if (!el) return;
+    const next = nextWindow(el);
+    if (!next) return;
     moving = true;
     try {
-      start.value = nextStart;
-      end.value = nextEnd;
-      await nextTick();
-      const again = anchorIndex === undefined ? null : el.querySelector<HTMLElement>(`[data-index="${anchorIndex}"]`);
-      if (again) el.scrollTop = again.offsetTop - offset;
+      if (next.start < start.value) {
+        if (next.end < end.value) {
+          end.value = next.end;
+          await nextTick();
+          await nextFrame();
+        }
+        await keepingRowOnScreen(el, () => (start.value = next.start));
+      } else {
+        if (next.start > start.value) {
+          await keepingRowOnScreen(el, () => (start.value = next.start));
+          await nextFrame();
+        }
+        end.value = next.end;
+        await nextTick();
+      }
     } finally {
       moving = false;
     }
-    // One step per scroll event: moving the list fires the next one, so a fling that outruns
-    // a step goes on a frame later instead of piling the steps into one long task.
+    // One step at a time: putting the row back scrolls the list, which fires the next scroll event, so a
+    // fling that outruns a step goes on a frame later instead of piling the steps into one long task.
+  }
+
+  let pendingMove: Promise<void> | undefined;
+
+  /** Notes where the parent is; the window follows in the next frame. */
+  function onScroll(): Promise<void> {
+    const el = scroller.value;
+    if (!el) return Promise.resolve();
+    pinned = end.value === total() && el.scrollHeight - el.scrollTop - el.clientHeight <= PINNED_SLACK_PX;
+    if (moving) return pendingMove ?? Promise.resolve();
+    pendingMove ??= nextFrame().then(() => {
+      pendingMove = undefined;
+      return moving ? undefined : move();
+    });
+    return pendingMove;
   }
 
   if (getCurrentScope()) {
