@@ -26,6 +26,8 @@ const ELEMENTS_WHERE_USED: Readonly<Record<string, readonly string[]>> = {
   IonTabs: ['ion-tabs', 'ion-tab'],
   IonTabBar: ['ion-tab-bar'],
   IonTabButton: ['ion-tab-button'],
+  // The start screen shows no icon; the icons' own runtime comes with the first screen that does.
+  IonIcon: ['ion-icon'],
   // The overlays come through platform/ui, which loads them on first use.
   alertController: ['ion-alert'],
   loadingController: ['ion-loading'],
@@ -34,7 +36,9 @@ const ELEMENTS_WHERE_USED: Readonly<Record<string, readonly string[]>> = {
 
 const ionicVueIndex = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const ionicVueImport = /import\s*(\{[^}]*\}|\*\s*as\s+\w+)\s*from\s*["']@ionic\/vue["'];?/g;
-const elementImport = /import \{ defineCustomElement as (\S+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+const elementImport = /import \{ defineCustomElement as (\S+) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';/g;
+/** Where an element's define lives: Ionic's own, or the icons' package for ion-icon. */
+const elementModule = (tag: string) => (tag === 'ion-icon' ? 'ionicons/components/ion-icon.js' : `@ionic/core/components/${tag}.js`);
 
 function ionicElementsWhereUsed(): Plugin {
   const deferred = new Set(Object.values(ELEMENTS_WHERE_USED).flat());
@@ -64,7 +68,7 @@ function ionicElementsWhereUsed(): Plugin {
         }
       }
       if (tags.size === 0) return undefined;
-      const defines = [...tags].map((tag, n) => `import { defineCustomElement as __defineIonicElement${n} } from '@ionic/core/components/${tag}.js'; __defineIonicElement${n}();`);
+      const defines = [...tags].map((tag, n) => `import { defineCustomElement as __defineIonicElement${n} } from '${elementModule(tag)}'; __defineIonicElement${n}();`);
       return { code: `${defines.join('\n')}\n${code}`, map: null };
     },
   };

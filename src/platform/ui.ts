@@ -1,4 +1,3 @@
-import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { log } from './log';
 import { swappable } from './swappable';
 
@@ -63,7 +62,6 @@ function overlays(): Promise<typeof import('./uiOverlays')> {
   return overlayModule;
 }
 
-const TOAST_ICONS = { none: undefined, success: checkmarkCircleOutline, error: closeCircleOutline } as const;
 const IONIC_POSITION = { bottom: 'bottom', center: 'middle', top: 'top' } as const;
 
 /**
@@ -87,7 +85,7 @@ export function createIonicUi(): Ui {
           const previous = shownToast;
           shownToast = undefined;
           await previous?.dismiss();
-          const { toastController } = await overlays();
+          const { toastController, TOAST_ICONS } = await overlays();
           const element = await toastController.create({
             message: o.message,
             position: IONIC_POSITION[o.position],
