@@ -33,6 +33,8 @@ describe('start screen', () => {
     await phone.page.locator('.start__logo').waitFor();
     await screenshot(phone.page, 'start');
     await waitForScreen(phone.page, LOGIN);
+    // Sign-in is drawn beneath index.html's start picture, and on show once that has gone.
+    await phone.page.waitForFunction(() => !document.getElementById('start-screen'));
     expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
     expect(seen.paths()).toEqual(['/gateway/platform/api/systemTool/config/REGISTRY_CONTROL']);
     await expect(phone.page.inputValue('input[name=username]')).resolves.toBe('');
