@@ -29,9 +29,10 @@ export const BUDGETS = {
   startPicturePhone: { label: 'start picture painted, phone profile', unit: 'ms', kind: 'max', limit: 1500 },
   /**
    * Cold start with a valid token to the first inbox row, phone profile. The
-   * start screen's 2000 ms run from the picture's first paint (about 0.75 s);
-   * the code, the token check and the profile all load inside them, so what
-   * is left after the wait is the switch to the inbox and its first frame.
+   * start screen's 2000 ms run from the picture's first paint (about 0.8 s);
+   * the code, the token check and the profile all load inside them, and the
+   * inbox is drawn beneath the picture as soon as the check has vouched, so
+   * the row counts once the picture is lifted.
    */
   inboxPhone: { label: 'cold start to the inbox list, phone profile', unit: 'ms', kind: 'max', limit: 3200 },
   /** The same with the inbox stored on the device and the code in the HTTP cache: drawn from the store, refreshed in place. */
