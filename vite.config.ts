@@ -275,6 +275,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // hls.js (about 580 KB before compression) is one chunk on purpose: it loads
+    // only where a browser has no HLS of its own, and never on the first screens.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       input: { index: fromRoot('index.html'), main: fromRoot(APP_ENTRY) },
       treeshake: {
