@@ -4,8 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import * as ionicons from 'ionicons/icons';
 import { MANIFEST_ICONS } from './scripts/icons/list.mjs';
-import { SESSION_KEYS } from './src/session/keys';
-import { KEY_VALUE_DB } from './src/platform/storage';
+import { SESSION_KEYS } from './src/session/keys.ts';
+import { KEY_VALUE_DB } from './src/platform/storageNames.ts';
 
 // @ionic/core declares no `sideEffects`, so without this every Ionic component
 // would ship on the first route. The component modules only define custom

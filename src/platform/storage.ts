@@ -1,6 +1,7 @@
 import { createStore, entries, promisifyRequest, type UseStore } from 'idb-keyval';
 import { log } from './log';
 import { swappable } from './swappable';
+import { KEY_VALUE_DB } from './storageNames';
 
 export interface KeyValueStore {
   get<T = unknown>(key: string): T | undefined;
@@ -160,8 +161,6 @@ export function createMemoryStore(initial: Record<string, unknown> = {}): KeyVal
   return store;
 }
 
-/** Where the store lies; index.html's loader peeks into it for a stored token before any code has come. */
-export const KEY_VALUE_DB = { name: 'orlenta-kv', store: 'kv' } as const;
 
 /**
  * IndexedDB behind an in-memory mirror: screens read synchronously, and the

@@ -1,0 +1,6 @@
+/**
+ * Where the key-value store lies. A module of its own, without imports,
+ * because the build reads it too: index.html's loader peeks into the store
+ * for a stored token before any code has come.
+ */
+export const KEY_VALUE_DB = { name: 'orlenta-kv', store: 'kv' } as const;
