@@ -39,6 +39,17 @@ export const BUDGETS = {
   inboxStoredPhone: { label: 'second start to the stored inbox list, phone profile', unit: 'ms', kind: 'max', limit: 2900 },
   /** Rows drawn from the store that the summary's refresh put elsewhere: a jump the parent would see. */
   inboxRowsMoved: { label: 'stored inbox rows moved by the refresh', unit: 'count', kind: 'max', limit: 0 },
+  /**
+   * From the token check's answer to the first inbox row in the document,
+   * cold start, 4× CPU: no task may reach 50 ms (PerformanceObserver reports
+   * none shorter), so the picture's lift and a first tap are never held up.
+   */
+  inboxRenderTaskPhone: { label: 'longest task drawing the inbox, cold, 4× CPU', unit: 'ms', kind: 'max', limit: 49 },
+  /** The same from the first row until the inbox has settled: the summary, the IM connection, the refresher and Ionic's idle code. */
+  inboxSettleTaskPhone: { label: 'longest task as the inbox settles, cold, 4× CPU', unit: 'ms', kind: 'max', limit: 49 },
+  /** Both again on the second start, the rows drawn from the store. */
+  inboxStoredRenderTaskPhone: { label: 'longest task drawing the stored inbox, 4× CPU', unit: 'ms', kind: 'max', limit: 49 },
+  inboxStoredSettleTaskPhone: { label: 'longest task as the stored inbox settles, 4× CPU', unit: 'ms', kind: 'max', limit: 49 },
   /** A chat of 10 000 stored messages opened from the inbox, 4× CPU: tap to its last message laid out in the list (median of five first opens). */
   chatOpenPhone: { label: 'chat of 10 000 messages open to its last message, 4× CPU', unit: 'ms', kind: 'max', limit: 300 },
   /** The chat list draws a window of its messages; this is the most it may hold while opening and scrolling back. */

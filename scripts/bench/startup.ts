@@ -8,7 +8,10 @@
  * - with a valid token, on the phone profile: when the start picture is
  *   painted and when the first inbox row shows, from the navigation's start,
  *   with the requests behind it; then a second start, the inbox stored,
- *   and whether the summary's refresh moved any of the rows drawn from store.
+ *   and whether the summary's refresh moved any of the rows drawn from store;
+ * - the longest main-thread task of either start from the token check's
+ *   answer to the first inbox row in the document, and from that row until
+ *   the inbox has settled (the summary, the IM connection, Ionic's idle code).
  */
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -141,6 +144,50 @@ function rowOrder(page: Page): Promise<string[]> {
 
 const ms = (value: number) => `${Math.round(value)} ms`;
 
+/** How long after the first row the inbox is watched: the summary, the IM socket and Ionic's idle loads all come inside it. */
+const SETTLE_MS = 3000;
+
+/**
+ * Every long task (50 ms and more) of the page from its start, and when the
+ * first inbox row entered the document. Installed before any of the page's
+ * code runs, as the start's tasks come before anything could be evaluated.
+ */
+const LONG_TASK_WATCH = `(() => {
+  const w = window;
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const rows = new MutationObserver(() => {
+    if (!document.querySelector(${JSON.stringify(INBOX_ROW)})) return;
+    w.__firstRowAt = performance.now();
+    rows.disconnect();
+  });
+  rows.observe(document, { childList: true, subtree: true });
+})();`;
+
+interface StartTasks {
+  /** Longest task from the token check's answer to the first row in the document (the task that inserts it included); 0: none of 50 ms. */
+  render: number;
+  /** Longest task starting after the first row, while the inbox settles. */
+  settle: number;
+}
+
+/** The long tasks of the page, split at the first row; the window opens once the token check's answer is in. */
+function startTasks(page: Page): Promise<StartTasks> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __firstRowAt?: number };
+    const check = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.includes('/auth/oauth/check_token'));
+    const from = check?.responseEnd ?? 0;
+    const row = w.__firstRowAt ?? Number.POSITIVE_INFINITY;
+    const longest = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((t) => t.duration));
+    return {
+      render: longest(w.__longTasks.filter((t) => t.start + t.duration > from && t.start < row)),
+      settle: longest(w.__longTasks.filter((t) => t.start >= row)),
+    };
+  });
+}
+
 export const startupBench: BenchGroup = {
   name: 'startup',
   async run({ browser }) {
@@ -160,6 +207,7 @@ export const startupBench: BenchGroup = {
       // A valid token: start screen, token check and profile side by side, inbox.
       const returning = await signedInContext(browser, app.url);
       const inboxPage = await returning.newPage();
+      await inboxPage.addInitScript(LONG_TASK_WATCH);
       await emptyHttpCache(inboxPage);
       await throttle(inboxPage);
       const beforeInbox = countScripts(inboxPage);
@@ -167,12 +215,14 @@ export const startupBench: BenchGroup = {
       const inboxMs = await shownAt(inboxPage, INBOX_ROW);
       const paintMs = await inboxPage.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
       const inbox = await beforeInbox();
-      await inboxPage.waitForTimeout(3000);
+      await inboxPage.waitForTimeout(SETTLE_MS);
+      const coldTasks = await startTasks(inboxPage);
       const requests = await waterfall(inboxPage);
       await inboxPage.close();
 
       // Again, the inbox now stored on the device and the code in the HTTP cache, as a second start has it.
       const againPage = await returning.newPage();
+      await againPage.addInitScript(LONG_TASK_WATCH);
       await throttle(againPage);
       // The inbox asks for the summary while it is drawn beneath the start picture, before it counts as shown.
       const summary = againPage.waitForResponse((response) => response.url().includes('/space/activityInfo/unRead'), { timeout: TIMEOUT });
@@ -183,6 +233,8 @@ export const startupBench: BenchGroup = {
       await againPage.waitForTimeout(1000);
       const refreshed = await rowOrder(againPage);
       const moved = refreshed.filter((row, index) => drawn[index] !== row).length;
+      await againPage.waitForTimeout(SETTLE_MS - 1000);
+      const againTasks = await startTasks(againPage);
       await returning.close();
 
       const bytes: FigureTable = {
@@ -205,13 +257,24 @@ export const startupBench: BenchGroup = {
           budgetRow('inboxRowsMoved', moved),
         ],
       };
+      const tasks: FigureTable = {
+        title: 'Start-up: longest main-thread task while the inbox is drawn, phone profile',
+        note: `${PHONE_CPU}× CPU; tasks as PerformanceObserver "longtask" sees them (50 ms and more, so 0 is none); drawn: from the token check's answer to the first row in the document, the task that inserts it included; settling: the ${SETTLE_MS} ms after`,
+        columns: ['figure', 'value', 'budget', 'verdict'],
+        rows: [
+          budgetRow('inboxRenderTaskPhone', coldTasks.render),
+          budgetRow('inboxSettleTaskPhone', coldTasks.settle),
+          budgetRow('inboxStoredRenderTaskPhone', againTasks.render),
+          budgetRow('inboxStoredSettleTaskPhone', againTasks.settle),
+        ],
+      };
       const trace: FigureTable = {
         title: 'Start-up: requests of the cold start with a valid token, phone profile',
         note: 'resource timing of the page, from the navigation\'s start; modulepreload links fetch the code while the start picture shows',
         columns: ['request', 'kind', 'start', 'end', 'took'],
         rows: requests.map((r) => [r.name, r.kind, ms(r.start), ms(r.end), ms(r.end - r.start)]),
       };
-      return [bytes, times, trace];
+      return [bytes, times, tasks, trace];
     } finally {
       await app.close();
     }

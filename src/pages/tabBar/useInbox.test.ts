@@ -31,7 +31,7 @@ function session(child: object | null = { studentId: 5002, studentName: '张一�
   storage.use(createMemoryStore({ _parent_access_token: 'tok', _parent_userId: '1001', ...(child ? { default_choose_child: child } : {}) }));
 }
 
-function start(options: { known?: (route: string) => boolean } = {}) {
+function start(options: { known?: (route: string) => boolean; connectAfter?: Promise<unknown> } = {}) {
   driver = createFakeNavDriver('pages/tabBar/message', options.known);
   nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
   scope = effectScope();
@@ -47,6 +47,7 @@ function start(options: { known?: (route: string) => boolean } = {}) {
           return connection;
         },
       }),
+      connectAfter: options.connectAfter,
     }),
   )!;
   return { inbox, store };
@@ -166,6 +167,24 @@ describe('the inbox connection', () => {
     expect(connections).toHaveLength(1);
     findPage(ROUTES.inbox)?.load();
     expect(connections.map((c) => c.closed)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['opens once the screen says so', false, false, 1],
+    ['is not opened twice when a load came first', true, false, 1],
+    ['does not open when the inbox went away before', false, true, 0],
+  ])('held back by the screen, %s', async (_case, loadFirst, goAway, opened) => {
+    let release = () => {};
+    start({ connectAfter: new Promise<void>((resolve) => (release = resolve)) });
+    expect(connections).toHaveLength(0);
+    if (loadFirst) findPage(ROUTES.inbox)?.load();
+    if (goAway) {
+      scope!.stop();
+      scope = undefined;
+    }
+    release();
+    await flush();
+    expect(connections).toHaveLength(opened);
   });
 
   it('is closed and the page unregistered when the inbox goes away', () => {

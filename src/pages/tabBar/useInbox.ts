@@ -35,6 +35,8 @@ export interface InboxDeps {
   store?: InboxChatStore;
   /** Carries the inbox's IM connection and tells it of arriving chat messages and reconnects. */
   bridge?: Pick<ImBridge, 'connectInbox' | 'subscribe'>;
+  /** The first connection waits for this (the screen's first rows drawn); without it, it opens at once. */
+  connectAfter?: Promise<unknown>;
 }
 
 
@@ -171,7 +173,12 @@ export function useInbox(deps: InboxDeps = {}) {
     .catch(() => undefined);
 
   const unregister = exposePage(ROUTES.inbox, { load, getUnreadData, reLoadData });
-  load();
+  if (deps.connectAfter) {
+    // A load asked for meanwhile (by the chat screen) has opened it already.
+    void deps.connectAfter.then(() => {
+      if (!disposed && !connection) load();
+    });
+  } else load();
 
   if (getCurrentScope()) {
     onScopeDispose(() => {
