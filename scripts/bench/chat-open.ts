@@ -10,9 +10,11 @@
  * - longest main-thread task while 100 messages arrive one after another
  *   (each is shown, stored, answered with a read receipt, and reloads the
  *   inbox beneath, as the app does);
- * - longest task and frame while scrolling back through 1 000 messages.
+ * - longest task and frame while scrolling back through 1 000 messages; the
+ *   task is read from a trace of the page's main thread, so it is printed
+ *   even when it stays under the 50 ms a "longtask" observer needs.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_TEACHERS } from '../../sandbox/db/seed';
 import { connectAs } from '../../sandbox/teacher';
 import { CHAT_KEYS, CHUNK_MARK, MESSAGE_CHUNK } from '../../src/im/constants';
@@ -107,6 +109,42 @@ const longestTask = (page: Page) =>
     return Math.max(0, ...w.longTasks);
   });
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Traces only the scheduler's top-level tasks (next to no overhead); the
+ * returned function ends the trace and gives the longest task of the page's
+ * main thread, with the garbage collections and rendering it included.
+ */
+async function traceTasks(cdp: CDPSession): Promise<() => Promise<number>> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel'] }, transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+    const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(thread));
+    const longest = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !mains.has(thread(e))) continue;
+      longest.set(thread(e), Math.max(longest.get(thread(e)) ?? 0, (e.dur ?? 0) / 1000));
+    }
+    // The app's page is the only one open now: any other renderer's tasks are idle ones.
+    return Math.max(0, ...longest.values());
+  };
+}
+
 /** Installs the stopwatch for one open: from the next tap to the frame with the last message inside the list. */
 const armOpenWatch = (page: Page) =>
   page.evaluate((last) => {
@@ -183,7 +221,7 @@ async function measure(browser: Browser, url: string, dataDir: string, throttle:
     const arrivalTaskMs = await longestTask(page);
 
     // Back through the history, half a screen per frame, as a quick fling goes.
-    await watchLongTasks(page);
+    const stopTrace = await traceTasks(cdp);
     const { scrollFrameMs, scrollElements } = await list.evaluate(async (el, target) => {
       const frames: number[] = [];
       let elements = 0;
@@ -200,7 +238,7 @@ async function measure(browser: Browser, url: string, dataDir: string, throttle:
       }
       return { scrollFrameMs: Math.max(0, ...frames), scrollElements: elements };
     }, SCROLL_BACK);
-    const scrollTaskMs = await longestTask(page);
+    const scrollTaskMs = await stopTrace();
     return { openMs: median(opens), openWorstMs: Math.max(...opens), elements, arrivalTaskMs, arrivalMs, scrollTaskMs, scrollFrameMs, scrollElements };
   } finally {
     await teacher.close();
@@ -221,14 +259,14 @@ export const chatOpenBench: BenchGroup = {
         note:
           `open: tap to the last message laid out in the list, median and worst of ${OPENS} first opens; elements: in the list once open, and the most while scrolling; ` +
           `arrival: ${ARRIVING} messages from the teacher's side, one after another; scroll back: ${SCROLL_BACK.toLocaleString('en')} messages, half a screen per frame; ` +
-          'tasks as PerformanceObserver "longtask" sees them (50 ms and more)',
+          'arrival task as PerformanceObserver "longtask" sees it (50 ms and more); scroll-back task: the longest on the app\'s main thread in a trace',
         columns: ['CPU', 'open', 'open, worst', 'elements', 'elements, scrolling', 'longest task, arrival', `all ${ARRIVING} shown`, 'longest task, scroll back', 'longest frame, scroll back'],
         rows: [],
       };
       const budgets: FigureTable = { title: 'Chat screen: budgets', columns: ['figure', 'value', 'budget', 'verdict'], rows: [] };
       for (const throttle of throttles) {
         const f = await measure(browser, app.url, app.dataDir, throttle);
-        table.rows.push([`${throttle}×`, ms(f.openMs), ms(f.openWorstMs), f.elements, f.scrollElements, task(f.arrivalTaskMs), ms(f.arrivalMs), task(f.scrollTaskMs), ms(f.scrollFrameMs)]);
+        table.rows.push([`${throttle}×`, ms(f.openMs), ms(f.openWorstMs), f.elements, f.scrollElements, task(f.arrivalTaskMs), ms(f.arrivalMs), ms(f.scrollTaskMs), ms(f.scrollFrameMs)]);
         if (throttle === PHONE_THROTTLE) {
           budgets.rows.push(
             budgetRow('chatOpenPhone', f.openMs),

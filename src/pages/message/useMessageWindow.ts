@@ -129,12 +129,22 @@ export function useMessageWindow<T>() {
     return showEnd();
   }
 
-  /** The first row whose bottom is below the list's top edge. */
+  /**
+   * The first row whose bottom is below the list's top edge. Rows are in
+   * order, so a halving search reads a handful of them instead of all eighty.
+   */
   function firstRowOnScreen(el: HTMLElement): HTMLElement | undefined {
-    for (const row of el.querySelectorAll<HTMLElement>('[data-index]')) {
-      if (row.offsetTop + row.offsetHeight > el.scrollTop) return row;
+    const drawn = el.querySelectorAll<HTMLElement>('[data-index]');
+    const top = el.scrollTop;
+    let low = 0;
+    let high = drawn.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      const row = drawn[mid];
+      if (row.offsetTop + row.offsetHeight > top) high = mid;
+      else low = mid + 1;
     }
-    return undefined;
+    return drawn[low];
   }
 
   /** Where the window should go from here, if anywhere. */
