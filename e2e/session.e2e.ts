@@ -30,7 +30,8 @@ describe('start screen', () => {
     const seen = watch(phone.page);
     const started = Date.now();
     await phone.page.goto(phone.platform.url);
-    await phone.page.locator('.start__logo').waitFor();
+    // index.html's drawing and the app's start screen share this picture; either may be the one on screen.
+    await phone.page.locator('.start-picture__logo').first().waitFor();
     await screenshot(phone.page, 'start');
     await waitForScreen(phone.page, LOGIN);
     // Sign-in is drawn beneath index.html's start picture, and on show once that has gone.
