@@ -165,12 +165,16 @@ export function useInbox(deps: InboxDeps = {}) {
     log.info('scan result', text);
   }
 
-  system
-    .getInfo()
-    .then((info) => {
-      menuTop.value = info.hasNotch ? MENU_TOP_PX.notch : MENU_TOP_PX.plain;
-    })
-    .catch(() => undefined);
+  // The system's probe forces a style pass, and the menu's place is not needed
+  // before the first tap: it is read a task after the inbox has been set up.
+  const infoTimer = setTimeout(() => {
+    system
+      .getInfo()
+      .then((info) => {
+        menuTop.value = info.hasNotch ? MENU_TOP_PX.notch : MENU_TOP_PX.plain;
+      })
+      .catch(() => undefined);
+  }, 0);
 
   const unregister = exposePage(ROUTES.inbox, { load, getUnreadData, reLoadData });
   if (deps.connectAfter) {
@@ -184,6 +188,7 @@ export function useInbox(deps: InboxDeps = {}) {
     onScopeDispose(() => {
       disposed = true;
       clearTimeout(refreshTimer);
+      clearTimeout(infoTimer);
       closeMenu();
       unregister();
       unsubscribe();
