@@ -1,3 +1,4 @@
+import { isRefusalCode } from '@/common/envelope';
 import { ctx } from '@/config/context';
 import { http, HttpError, type HttpRequest, type HttpResponse } from '@/platform/http';
 import { log } from '@/platform/log';
@@ -45,7 +46,6 @@ export interface UploadOptions {
 
 type Refusal = { code?: unknown; message?: unknown };
 
-const isSet = (code: unknown) => code !== undefined && code !== null && code !== '' && code !== 0 && code !== '0';
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function send(file: Blob, options: UploadOptions): Promise<HttpResponse> {
@@ -84,14 +84,14 @@ export async function uploadFile(file: Blob, options: UploadOptions = {}): Promi
     }
     const body = answer.data as ({ data?: unknown } & Refusal) | undefined;
     const record = body?.data as (Partial<UploadedFileRecord> & Refusal) | undefined;
-    if (record && typeof record === 'object' && isSet(record.code)) {
+    if (record && typeof record === 'object' && isRefusalCode(record.code)) {
       ui.toast(textOf(record.message) || UPLOAD_FAILED_TEXT);
       return undefined;
     }
     const id = record && typeof record === 'object' ? record.id : undefined;
     if ((typeof id !== 'string' || id === '') && typeof id !== 'number') {
       // Not the shape of an upload answer; a refusal outside `data` still gets its message shown.
-      ui.toast((isSet(body?.code) && textOf(body?.message)) || UPLOAD_FAILED_TEXT);
+      ui.toast((isRefusalCode(body?.code) && textOf(body?.message)) || UPLOAD_FAILED_TEXT);
       return undefined;
     }
     return { ...(record as UploadedFileRecord), id: String(id) };

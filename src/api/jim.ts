@@ -1,10 +1,10 @@
+import { isRefusalCode } from '@/common/envelope';
 import { ctx } from '@/config/context';
+import type { Id } from '@/config/types';
 import { http, type HttpResponse } from '@/platform/http';
 import { reLoginWithStoredCredentials } from '@/session/apiRequest';
 import { accessToken } from '@/session/session';
 import { getToken, refreshTokenIfDue } from '@/session/tokenRefresh';
-
-type Id = string | number;
 
 /** The IM family of the gateway, as far as the chat screen calls it. */
 
@@ -40,10 +40,19 @@ export function historyUrl(chat: HistoryChat, userId: Id): string {
  * again with the stored credentials, and the request sent once more.
  * Rejects only when no answer came at all.
  */
-export async function fetchChatHistory(chat: HistoryChat, userId: Id): Promise<HttpResponse<HistoryAnswer>> {
+export function fetchChatHistory(chat: HistoryChat, userId: Id): Promise<HttpResponse<HistoryAnswer>> {
+  return withLiveToken(() =>
+    http.request<HistoryAnswer>({ url: historyUrl(chat, userId), headers: { Authorization: getToken() }, timeoutMs: HISTORY_TIMEOUT_MS }),
+  );
+}
+
+/**
+ * Sends a request that goes straight to the gateway: a token that is due is
+ * renewed first, and one the gateway rejects anyway is renewed by signing in
+ * again with the stored credentials, the request then sent once more.
+ */
+async function withLiveToken<T>(send: () => Promise<HttpResponse<T>>): Promise<HttpResponse<T>> {
   await refreshTokenIfDue();
-  const send = () =>
-    http.request<HistoryAnswer>({ url: historyUrl(chat, userId), headers: { Authorization: getToken() }, timeoutMs: HISTORY_TIMEOUT_MS });
   const answer = await send();
   if (answer.status === 401 && (await reLoginWithStoredCredentials())) return send();
   return answer;
@@ -69,7 +78,7 @@ export class ImTicketError extends Error {
 
 const ticketOf = (body: unknown): string | undefined => {
   const data = (body as { code?: unknown; data?: { ticket?: unknown } } | undefined) ?? {};
-  if (data.code !== undefined && data.code !== null && data.code !== 0 && data.code !== '0') return undefined;
+  if (isRefusalCode(data.code)) return undefined;
   const ticket = data.data?.ticket;
   return typeof ticket === 'string' && ticket !== '' ? ticket : undefined;
 };
@@ -81,18 +90,16 @@ const ticketOf = (body: unknown): string | undefined => {
  * an answer without one. The ticket is a secret like the token: never log it.
  */
 export async function fetchImTicket(): Promise<ImTicket> {
-  await refreshTokenIfDue();
-  const send = () =>
-    http.request({
-      url: `${ctx.global_url}${IM_TICKET_PATH}`,
-      method: 'POST',
-      headers: { Authorization: `Bearer ${accessToken()}` },
-      timeoutMs: IM_TICKET_TIMEOUT_MS,
-    });
   let answer: HttpResponse;
   try {
-    answer = await send();
-    if (answer.status === 401 && (await reLoginWithStoredCredentials())) answer = await send();
+    answer = await withLiveToken(() =>
+      http.request({
+        url: `${ctx.global_url}${IM_TICKET_PATH}`,
+        method: 'POST',
+        headers: { Authorization: `Bearer ${accessToken()}` },
+        timeoutMs: IM_TICKET_TIMEOUT_MS,
+      }),
+    );
   } catch {
     throw new ImTicketError(0);
   }

@@ -3,6 +3,9 @@
  * rows, the inbox and the contact screens open chats with a target.
  */
 
+/** The platform's ids come as numbers or as text; they compare by value (`sameId`). */
+export type Id = string | number;
+
 /** One row of the inbox; chat rows are also the records of the stored chat list. */
 export interface InboxEntry {
   /** "0" announcements, "1" class-space activities, "2" class dynamics, "3" group chat, "4" private chat. */

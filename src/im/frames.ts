@@ -1,8 +1,9 @@
 /** Building and reading IM frames. Pure: no socket, no store, no screen. */
 import { isRecord } from '@/common/ids';
+import type { Id } from '@/config/types';
 import { CHAT_TYPE, HEARTBEAT_BYTE, IM_CMD, IM_COMMAND } from './constants';
 
-export type Id = string | number;
+export type { Id };
 
 /** File members of a picture, voice, video or file message. */
 export type FileExtras = {

@@ -1,3 +1,4 @@
+import { isRefusalCode } from '@/common/envelope';
 import { fetchChatHistory, type HistoryAnswer } from '@/api/jim';
 import { isRecord } from '@/common/ids';
 import { fromServerMessage, isGroupChat, withFailed, type ChatContext, type ChatUser, type ShownMessage } from '@/im/chatMessages';
@@ -27,8 +28,6 @@ export interface ChatHistoryScreen {
   failedShown: readonly ShownMessage[];
 }
 
-const refusalCode = (code: unknown) => code !== undefined && code !== null && code !== '' && code !== 0 && code !== '0';
-
 /**
  * The chat's unread messages from the server, merged into what is stored.
  * Asked for when the opener wants it (with the loading text and a toast on
@@ -44,7 +43,7 @@ export function useChatHistory(screen: ChatHistoryScreen, history: typeof fetchC
 
   function apply(answer: HttpResponse<HistoryAnswer>, quiet: boolean): void {
     const body = answer.data;
-    const refused = answer.status !== 200 || !isRecord(body) ? HISTORY_TEXTS.failed : refusalCode(body.code) ? body.message : undefined;
+    const refused = answer.status !== 200 || !isRecord(body) ? HISTORY_TEXTS.failed : isRefusalCode(body.code) ? body.message : undefined;
     if (refused !== undefined) {
       if (quiet) log.warn('chat: the unread history was refused', answer.status);
       else ui.toast(typeof refused === 'string' && refused ? refused : HISTORY_TEXTS.failed);
