@@ -71,6 +71,10 @@ export const idKey = (id: unknown): string => (id === undefined || id === null ?
  */
 export const sameId = (a: unknown, b: unknown): boolean => idKey(a) !== '' && idKey(a) === idKey(b);
 
+/** A value that can be an id: a non-empty text or a finite number. */
+export const isId = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+
 /** A plain JSON object: not null, not an array. */
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

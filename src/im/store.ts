@@ -27,7 +27,7 @@
  * or number) and a numeric `msgType` (or its text); whatever else it carries
  * is kept as it is.
  */
-import { idKey, isRecord, sameId } from '@/common/ids';
+import { idKey, isId, isRecord, sameId } from '@/common/ids';
 import type { InboxEntry } from '@/config/types';
 import { log } from '@/platform/log';
 import { storage, type KeyValueStore } from '@/platform/storage';
@@ -103,14 +103,12 @@ function deepFreeze<T>(value: T): T {
 /** A plain, frozen copy as the JSON text would give it back (also unwraps reactive proxies). */
 const frozenCopy = <T>(value: T): T => deepFreeze(JSON.parse(JSON.stringify(value)) as T);
 
-const isIdValue = (value: unknown): boolean =>
-  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 const isNumeric = (value: unknown): boolean =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)));
 
-export const isStoredMessage = (value: unknown): value is StoredMessage => isRecord(value) && isIdValue(value.id) && isNumeric(value.msgType);
-export const isChatRow = (value: unknown): value is ChatRow => isRecord(value) && isIdValue(value.type) && isIdValue(value.businessId);
-const isChatId = (value: unknown): value is Id => isIdValue(value);
+export const isStoredMessage = (value: unknown): value is StoredMessage => isRecord(value) && isId(value.id) && isNumeric(value.msgType);
+export const isChatRow = (value: unknown): value is ChatRow => isRecord(value) && isId(value.type) && isId(value.businessId);
+const isChatId = (value: unknown): value is Id => isId(value);
 
 interface Decoded<T> {
   items: T[];

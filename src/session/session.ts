@@ -1,8 +1,9 @@
-import { idKey, isRecord } from '@/common/ids';
+import { idKey, isId, isRecord } from '@/common/ids';
 import { credentials, isSealedValue } from '@/platform/credentials';
 import { log } from '@/platform/log';
 import { storage } from '@/platform/storage';
 import { PASSWORD_CREDENTIAL, SESSION_KEYS } from './keys';
+import { isTokenRecord } from './tokenEndpoint';
 import { EMPTY_CHILD, type ChildRef, type TokenRecord, type UserProfile } from './types';
 
 /**
@@ -42,8 +43,7 @@ const held = new Map<SealedKey, Held>();
 let writes: Promise<void> = Promise.resolve();
 
 const isTokenText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const isStoredRecord = (value: unknown): value is TokenRecord => isRecord(value) && isTokenText(value.access_token);
-const validFor = (key: SealedKey) => (key === SESSION_KEYS.accessToken ? isTokenText : isStoredRecord);
+const validFor = (key: SealedKey) => (key === SESSION_KEYS.accessToken ? isTokenText : isTokenRecord);
 
 function readSealed(key: SealedKey): unknown {
   const text = storage.getText(key);
@@ -158,8 +158,6 @@ export async function storeSignIn(record: TokenRecord, userName: string, passwor
   await credentials.set(PASSWORD_CREDENTIAL, password);
 }
 
-const isId = (value: unknown): value is string | number =>
-  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 /** A stored profile: a record with an `id`. */
 export const isUserProfile = (value: unknown): value is UserProfile => isRecord(value) && isId(value.id);
 

@@ -28,14 +28,12 @@ export const REFRESH_RETRY_MS = 60_000;
 /** Timers cannot wait longer than this (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export const storedTokenRecord = (): TokenRecord | undefined => tokenRecord();
-
 /**
  * The `Authorization` header of the requests that go straight to the
  * gateway (the chat history): the bearer of the stored token record when
  * the record has `expires_in`, otherwise empty.
  */
-export function getToken(record: TokenRecord | undefined = storedTokenRecord()): string {
+export function getToken(record: TokenRecord | undefined = tokenRecord()): string {
   if (!record || record.expires_in === undefined || record.expires_in === null) return '';
   return typeof record.access_token === 'string' && record.access_token ? `Bearer ${record.access_token}` : '';
 }
@@ -69,7 +67,7 @@ async function refresh(record: TokenRecord & { refresh_token: string }): Promise
     return false;
   }
   // A sign-in or re-login that landed meanwhile has the newer session; this answer is for the old one.
-  if (storedTokenRecord()?.refresh_token !== record.refresh_token) return false;
+  if (tokenRecord()?.refresh_token !== record.refresh_token) return false;
   storeToken(body);
   return true;
 }
@@ -81,7 +79,7 @@ async function refresh(record: TokenRecord & { refresh_token: string }): Promise
  */
 export function refreshTokenIfDue(now: number = Date.now()): Promise<boolean> {
   if (inFlight) return inFlight;
-  const record = storedTokenRecord();
+  const record = tokenRecord();
   const due = refreshDueAt(record);
   if (due === undefined || now < due || refused.has(record!.refresh_token as string)) return Promise.resolve(false);
   inFlight = refresh(record as TokenRecord & { refresh_token: string })
@@ -91,7 +89,7 @@ export function refreshTokenIfDue(now: number = Date.now()): Promise<boolean> {
     })
     .then((stored) => {
       // A stored token has set the timer again; one that got no answer tries again a little later.
-      const unchanged = storedTokenRecord()?.refresh_token === record!.refresh_token;
+      const unchanged = tokenRecord()?.refresh_token === record!.refresh_token;
       if (!stored && unchanged && keeper && !refused.has(record!.refresh_token as string)) {
         clearTimeout(keeper.timer);
         keeper.timer = setTimeout(() => void refreshTokenIfDue(), REFRESH_RETRY_MS);
@@ -107,7 +105,7 @@ export function refreshTokenIfDue(now: number = Date.now()): Promise<boolean> {
 function schedule(): void {
   if (!keeper) return;
   clearTimeout(keeper.timer);
-  const record = storedTokenRecord();
+  const record = tokenRecord();
   const due = refreshDueAt(record);
   keeper.timer = undefined;
   if (due === undefined || refused.has(record!.refresh_token as string)) return;
