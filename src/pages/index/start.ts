@@ -46,16 +46,6 @@ export interface StartOptions {
   onDecided?: () => void;
 }
 
-/**
- * Decides between the sign-in screen and the inbox. The token check and the
- * profile leave at once, so the wait hides both round trips; the answer is
- * acted on once the wait is over, or as soon as it comes when the start
- * picture covers the screens meanwhile.
- *
- * Only a gateway that answers and does not vouch for the token clears it; an
- * outage (no answer, or a server error without a JSON body, as a proxy gives
- * when the gateway is down) keeps it for the next start.
- */
 type CheckOutcome = { answer: Awaited<ReturnType<typeof checkToken>> } | { error: unknown };
 
 interface StartRequests {
@@ -94,6 +84,16 @@ function takeRequests(token: string): StartRequests {
   return early?.token === token ? early : askAbout(token);
 }
 
+/**
+ * Decides between the sign-in screen and the inbox. The token check and the
+ * profile leave at once, so the wait hides both round trips; the answer is
+ * acted on once the wait is over, or as soon as it comes when the start
+ * picture covers the screens meanwhile.
+ *
+ * Only a gateway that answers and does not vouch for the token clears it; an
+ * outage (no answer, or a server error without a JSON body, as a proxy gives
+ * when the gateway is down) keeps it for the next start.
+ */
 export async function loadExecution(wait: Promise<unknown> = Promise.resolve(), options: StartOptions = {}): Promise<void> {
   const ready = options.covered ? Promise.resolve() : wait;
   const go = (to: () => Promise<unknown>) => {
