@@ -107,7 +107,8 @@ const isNumeric = (value: unknown): boolean =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)));
 
 export const isStoredMessage = (value: unknown): value is StoredMessage => isRecord(value) && isId(value.id) && isNumeric(value.msgType);
-export const isChatRow = (value: unknown): value is ChatRow => isRecord(value) && isId(value.type) && isId(value.businessId);
+/** A stored inbox or chat row: a record with a `type` and a `businessId`. */
+export const isStoredRow = (value: unknown): value is ChatRow => isRecord(value) && isId(value.type) && isId(value.businessId);
 const isChatId = (value: unknown): value is Id => isId(value);
 
 interface Decoded<T> {
@@ -172,7 +173,7 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
     }
     return cached.items as T[];
   }
-  const readRows = (uid: Id) => readList(listKey(uid), isChatRow);
+  const readRows = (uid: Id) => readList(listKey(uid), isStoredRow);
   const readIndex = (uid: Id) => readList(indexKey(uid), isChatId);
 
   function writeList<T>(key: string, items: T[]): void {
