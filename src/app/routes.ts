@@ -16,6 +16,11 @@ export const routes: RouteRecordRaw[] = [
   page(ROUTES.chatFile, () => import('@/pages/message/chat-file.vue')),
   page(ROUTES.notifyList, () => import('@/pages/notify/list.vue')),
   page(ROUTES.notifyDetail, () => import('@/pages/notify/detail.vue')),
+  page(ROUTES.homeworkList, () => import('@/pages/space/homework/index.vue')),
+  page(ROUTES.meetingList, () => import('@/pages/space/meeting/index.vue')),
+  page(ROUTES.noticeList, () => import('@/pages/space/notice/index.vue')),
+  page(ROUTES.taskList, () => import('@/pages/space/task/index.vue')),
+  page(ROUTES.familyVisitList, () => import('@/pages/space/familyVisit/index.vue')),
   {
     path: '/pages/tabBar/',
     component: () => import('@/app/TabsShell.vue'),
