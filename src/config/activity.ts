@@ -1,6 +1,23 @@
 import type { Id } from './types';
 
 /**
+ * The detail and composing screens of the activities, by route. They sit
+ * here rather than in `routes.ts` because only the class-space screens, which
+ * load on demand, name them: the start path carries no byte of them.
+ */
+export const ACTIVITY_ROUTES = {
+  homeworkDetail: 'pages/space/homework/detail',
+  meetingDetail: 'pages/space/meeting/detail',
+  meetingAdd: 'pages/space/meeting/add',
+  noticeDetail: 'pages/space/notice/detail',
+  noticeAdd: 'pages/space/notice/add',
+  taskDetail: 'pages/space/task/detail',
+  taskAdd: 'pages/space/task/add',
+  familyVisitDetail: 'pages/space/familyVisit/detail',
+  familyVisitAdd: 'pages/space/familyVisit/add',
+} as const;
+
+/**
  * The class-space activity as the gateway answers it (rows of the page
  * query, `data` of the single read) and as the composing screens post it.
  * The list, detail, composing and work screens all read it.

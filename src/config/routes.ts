@@ -14,19 +14,10 @@ export const ROUTES = {
   notifyList: 'pages/notify/list',
   notifyDetail: 'pages/notify/detail',
   homeworkList: 'pages/space/homework/index',
-  homeworkDetail: 'pages/space/homework/detail',
   meetingList: 'pages/space/meeting/index',
-  meetingDetail: 'pages/space/meeting/detail',
-  meetingAdd: 'pages/space/meeting/add',
   noticeList: 'pages/space/notice/index',
-  noticeDetail: 'pages/space/notice/detail',
-  noticeAdd: 'pages/space/notice/add',
   taskList: 'pages/space/task/index',
-  taskDetail: 'pages/space/task/detail',
-  taskAdd: 'pages/space/task/add',
   familyVisitList: 'pages/space/familyVisit/index',
-  familyVisitDetail: 'pages/space/familyVisit/detail',
-  familyVisitAdd: 'pages/space/familyVisit/add',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});

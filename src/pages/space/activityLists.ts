@@ -1,5 +1,5 @@
 import defaultAvatar from '@/assets/avatar/default.svg';
-import { ActivityStatus, ActivityType, ReadTag, type ActivityRecord } from '@/config/activity';
+import { ACTIVITY_ROUTES, ActivityStatus, ActivityType, ReadTag, type ActivityRecord } from '@/config/activity';
 import type { ModalOptions } from '@/platform/ui';
 import { ROUTES } from '@/config/routes';
 import { dateFormat } from '@/common/filter';
@@ -70,7 +70,7 @@ export const KINDS: Readonly<Record<ListKind, KindRules>> = {
     filterKeys: RECIPIENT_KEYS,
     order: '',
     titles: ['会议', '会议管理'],
-    addRoute: [undefined, ROUTES.meetingAdd],
+    addRoute: [undefined, ACTIVITY_ROUTES.meetingAdd],
     backToInbox: [0],
     revokeDialog: { title: '会议作废', content: '确定要作废该会议？', cancelText: '取消', confirmText: '确定' },
   },
@@ -81,7 +81,7 @@ export const KINDS: Readonly<Record<ListKind, KindRules>> = {
     filterKeys: RECIPIENT_KEYS,
     order: undefined,
     titles: ['通知', '通知管理'],
-    addRoute: [undefined, ROUTES.noticeAdd],
+    addRoute: [undefined, ACTIVITY_ROUTES.noticeAdd],
     backToInbox: [0],
     revokeDialog: { title: '提示', content: '确定作废该通知?' },
   },
@@ -92,7 +92,7 @@ export const KINDS: Readonly<Record<ListKind, KindRules>> = {
     filterKeys: RECIPIENT_KEYS,
     order: '',
     titles: ['任务', '任务'],
-    addRoute: [undefined, ROUTES.taskAdd],
+    addRoute: [undefined, ACTIVITY_ROUTES.taskAdd],
     backToInbox: [0, 1],
     revokeDialog: { title: '任务作废', content: '确定要作废该任务？', cancelText: '取消', confirmText: '确定' },
   },
@@ -103,7 +103,7 @@ export const KINDS: Readonly<Record<ListKind, KindRules>> = {
     filterKeys: ['status', 'activityType', 'keywords'],
     order: { 't1.create_time': 'desc' },
     titles: ['家访记录', '家访记录'],
-    addRoute: [ROUTES.familyVisitAdd, ROUTES.familyVisitAdd],
+    addRoute: [ACTIVITY_ROUTES.familyVisitAdd, ACTIVITY_ROUTES.familyVisitAdd],
     backToInbox: [],
   },
 };
@@ -256,15 +256,15 @@ export function rowView(kind: ListKind, row: ActivityRecord, params: ListParams,
 export function detailTarget(kind: ListKind, row: ActivityRecord, params: ListParams): NavTarget {
   switch (kind) {
     case 'meeting':
-      return { route: ROUTES.meetingDetail, query: { activityId: row.id, mode: params.mode } };
+      return { route: ACTIVITY_ROUTES.meetingDetail, query: { activityId: row.id, mode: params.mode } };
     case 'notice':
-      return { route: ROUTES.noticeDetail, query: { activityId: row.id, mode: params.mode } };
+      return { route: ACTIVITY_ROUTES.noticeDetail, query: { activityId: row.id, mode: params.mode } };
     case 'task':
-      return { route: ROUTES.taskDetail, query: { id: row.id, mode: params.mode } };
+      return { route: ACTIVITY_ROUTES.taskDetail, query: { id: row.id, mode: params.mode } };
     case 'homework':
-      return { route: ROUTES.homeworkDetail, query: { id: row.id } };
+      return { route: ACTIVITY_ROUTES.homeworkDetail, query: { id: row.id } };
     case 'familyVisit':
-      return { route: ROUTES.familyVisitDetail, query: { detailId: row.id } };
+      return { route: ACTIVITY_ROUTES.familyVisitDetail, query: { detailId: row.id } };
   }
 }
 
