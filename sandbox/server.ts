@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { build } from './app';
 import { databaseFile, loadConfig, logFile, type PlatformConfig } from './config';
 import { openDatabase } from './db';
-import { seedActivityPictures } from './db/seed-activities';
+import { seedActivityPictures } from './db/seed-activity-pictures';
 import { seedAvatars } from './db/seed-avatars';
 import { fileAndTerminal, type LogStream } from './http/logging';
 import { createImServer, IM_PATH, type ImServer } from './im/server';

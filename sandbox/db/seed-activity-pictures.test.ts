@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, build, signIn, START, type TestPlatform } from '../test/build';
-import { seedActivityPictures } from './seed-activities';
+import { seedActivityPictures } from './seed-activity-pictures';
 
 let dataDir: string;
 let platform: TestPlatform;
