@@ -33,6 +33,8 @@ interface SeedActivity {
   meeting?: { meetingAddress: string; forceJoin: boolean };
   /** The children it is addressed to; the whole class when absent. */
   students?: number[];
+  /** Days from publishing to the deadline; seven when absent. */
+  endDays?: number;
   /** Children whose parent has opened it already. */
   readBy?: number[];
 }
@@ -111,6 +113,7 @@ const ACTIVITIES: SeedActivity[] = [
       name: chinese ? `课堂练习第${44 - n}课` : `英语练习 Lesson ${44 - n}`,
       content: chinese ? '完成课后练习，家长检查签字。' : '听读课文三遍，抄写新单词。',
       ageHours: 2 * 24 + n * 12,
+      endDays: 30,
       readBy: [5002],
     };
   }),
@@ -130,7 +133,7 @@ export function seedActivities(db: Database, now = Date.now()): void {
       creatorId: item.teacher,
       createdAt,
       startTime: item.meeting ? createdAt + 3 * DAY : createdAt,
-      endTime: createdAt + 7 * DAY,
+      endTime: createdAt + (item.endDays ?? 7) * DAY,
       meeting: item.meeting,
       works: item.course ? [{ classId: item.classId, courseName: item.course }] : undefined,
       studentIds,
