@@ -20,6 +20,7 @@ import {
 import { pagePolicy, securityHeaders } from './http/headers';
 import { loggerOptions, type LogStream } from './http/logging';
 import { createRouteIndex } from './http/methods';
+import { createActivityRepository } from './repositories/activity';
 import { createContactRepository } from './repositories/contact';
 import { createFileRepository } from './repositories/file';
 import { createInboxRepository } from './repositories/inbox';
@@ -123,7 +124,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { ctx, prefix: `${GATEWAY}/auth` });
   await app.register(platformRoutes, { ctx, prefix: `${GATEWAY}/platform` });
   await app.register(msgsystemRoutes, { ctx, prefix: `${GATEWAY}/msgsystem2` });
-  await app.register(spaceRoutes, { ctx, inbox: createInboxRepository(db), prefix: `${GATEWAY}/space` });
+  await app.register(spaceRoutes, {
+    ctx,
+    inbox: createInboxRepository(db),
+    activities: createActivityRepository(db),
+    prefix: `${GATEWAY}/space`,
+  });
   await app.register(fileRoutes, { ctx, files: createFileRepository(db), prefix: `${GATEWAY}/zuul/filesystem` });
   await app.register(jimRoutes, {
     ctx,

@@ -4,6 +4,9 @@
  *   npx tsx sandbox/teacher-cli.ts private 1001 "请查收本周作业"
  *   npx tsx sandbox/teacher-cli.ts group 3003 "明天带好美术用品" --as teacher_liu
  *   npx tsx sandbox/teacher-cli.ts announce "运动会通知" "周五举行运动会，请穿运动鞋。"
+ *   npx tsx sandbox/teacher-cli.ts activity homework 202 "背诵第五课" "明天检查背诵"
+ *   npx tsx sandbox/teacher-cli.ts activity meeting 202 "家长会" "期中总结" --address "三年级(2)班教室"
+ *   npx tsx sandbox/teacher-cli.ts revoke 17
  *
  * Options: --as <account> (teacher_li), --password <password> (the demo
  * teacher password), --url <gateway origin> (http://<PLATFORM_HOST>:<PLATFORM_PORT>),
@@ -13,12 +16,16 @@ import { parseArgs } from 'node:util';
 import { publishAnnouncement } from './announce';
 import { loadConfig } from './config';
 import { DEMO_TEACHERS } from './db/seed';
-import { connectAs } from './teacher';
+import { ACTIVITY_KINDS, connectAs, publishActivity, revokeActivity, type ActivityKind } from './teacher';
 
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
   group <crowdId> <text>      a message to a crowd the teacher is in
-  announce <subject> <text>   an announcement to every parent of the school`;
+  announce <subject> <text>   an announcement to every parent of the school
+  activity <kind> <classId> <title> [text] [--address place] [--course name]
+                              an activity to every pupil of the class; kind is
+                              homework, meeting, notice, task or visit
+  revoke <activityId>         revokes an activity the account created`;
 
 const RESPONSE_TEXT: Readonly<Record<number, string>> = {
   10000: 'delivered',
@@ -30,11 +37,19 @@ async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { as: { type: 'string' }, password: { type: 'string' }, url: { type: 'string' }, data: { type: 'string' } },
+    options: {
+      as: { type: 'string' },
+      password: { type: 'string' },
+      url: { type: 'string' },
+      data: { type: 'string' },
+      address: { type: 'string' },
+      course: { type: 'string' },
+    },
   });
   const [command, target, ...rest] = positionals;
   const text = rest.join(' ');
-  if (!command || !target || !text) {
+  const isActivityCommand = command === 'activity' || command === 'revoke';
+  if (!command || !target || (!text && !isActivityCommand)) {
     console.error(USAGE);
     return 2;
   }
@@ -50,6 +65,34 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'announce') {
     const { id, recipientIds } = await publishAnnouncement(platform, account, password, { subject: target, content: text });
     console.log(`announcement ${id} published to ${recipientIds.length} parents`);
+    return 0;
+  }
+  if (command === 'activity') {
+    const [classText, title, ...content] = rest;
+    const classId = Number(classText);
+    if (!Object.hasOwn(ACTIVITY_KINDS, target) || !Number.isSafeInteger(classId) || classId <= 0 || !title) {
+      console.error(USAGE);
+      return 2;
+    }
+    const { id, studentIds } = await publishActivity(platform, account, password, {
+      kind: target as ActivityKind,
+      classId,
+      title,
+      content: content.join(' ') || null,
+      meetingAddress: values.address,
+      courseName: values.course,
+    });
+    console.log(`${target} ${id} published to ${studentIds.length} pupils of class ${classId}`);
+    return 0;
+  }
+  if (command === 'revoke') {
+    const activityId = Number(target);
+    if (!Number.isSafeInteger(activityId) || activityId <= 0) {
+      console.error(`not an id: ${target}`);
+      return 2;
+    }
+    await revokeActivity(platform, account, password, activityId);
+    console.log(`activity ${activityId} revoked`);
     return 0;
   }
   if (command !== 'private' && command !== 'group') {

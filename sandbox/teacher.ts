@@ -16,6 +16,8 @@ import WebSocket from 'ws';
 import { DATABASE_FILE_NAME, loadConfig } from './config';
 import type { ChatData } from './im/frames';
 import { IM_PATH } from './im/server';
+import type { PlatformData } from './announce';
+import { ACTIVITY_STATUS, createActivityRepository } from './repositories/activity';
 import { createMessageRepository } from './repositories/message';
 import { createTokenRepository } from './repositories/token';
 import { createUserRepository } from './repositories/user';
@@ -230,4 +232,98 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
         ws.close(1000);
       }),
   };
+}
+
+/** Kinds of activity by the names the command line uses. */
+export const ACTIVITY_KINDS = { homework: 0, meeting: 1, notice: 2, task: 3, visit: 4 } as const;
+export type ActivityKind = keyof typeof ACTIVITY_KINDS;
+
+export interface NewActivityText {
+  kind: ActivityKind;
+  /** The class it goes to: every pupil of it, or the `studentIds` given (pupils of that class). */
+  classId: number;
+  studentIds?: readonly number[];
+  title: string;
+  content?: string | null;
+  /** Meetings: where; a meeting without one is held online. */
+  meetingAddress?: string;
+  forceJoin?: boolean;
+  /** Homework: the course; the teacher's subject in the class when absent. */
+  courseName?: string;
+  /** Milliseconds since the epoch; now when absent. */
+  at?: number;
+  /** The deadline; seven days after `at` when absent. */
+  endTime?: number;
+}
+
+const DAY_MS = 24 * 3600_000;
+
+/** Opens the platform's database for the teacher's side and checks the account's password there. */
+async function withAccount<T>(platform: PlatformData, account: string, password: string, work: (db: Database, userId: number) => T): Promise<T> {
+  const db =
+    platform.db ?? new BetterSqlite3(join(platform.dataDir ?? loadConfig(process.env).dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    const user = createUserRepository(db).findByAccount(account);
+    if (!user?.enabled || !(await verifyPassword(password, user.passwordHash))) throw new Error(`sign-in as ${account} failed`);
+    return work(db, user.id);
+  } finally {
+    if (!platform.db) db.close();
+  }
+}
+
+/**
+ * Publishes an activity of any kind to a class, as the district's teacher
+ * client would: a teacher of the class, or a parent with a child in it (the
+ * parents' committee). It reaches the addressees' inbox summary and lists at
+ * once; returns its id and the children it went to.
+ */
+export function publishActivity(
+  platform: PlatformData,
+  account: string,
+  password: string,
+  activity: NewActivityText,
+): Promise<{ id: number; studentIds: number[] }> {
+  const title = activity.title.trim();
+  if (!title) return Promise.reject(new Error('an activity needs a title'));
+  const activityType = ACTIVITY_KINDS[activity.kind];
+  if (activityType === undefined) return Promise.reject(new Error(`no kind of activity ${String(activity.kind)}`));
+  return withAccount(platform, account, password, (db, userId) => {
+    const activities = createActivityRepository(db);
+    if (!activities.mayAddressClass(userId, activity.classId)) throw new Error(`${account} publishes nothing to class ${activity.classId}`);
+    const pupils = activities.classStudentIds(activity.classId);
+    const studentIds = [...new Set(activity.studentIds ?? pupils)];
+    if (studentIds.length === 0 || studentIds.some((id) => !pupils.includes(id))) {
+      throw new Error(`the addressees must be pupils of class ${activity.classId}`);
+    }
+    const at = activity.at ?? Date.now();
+    const subject = db
+      .prepare<[number, number], { subject: string }>('SELECT subject FROM teacher_class WHERE teacher_id = ? AND class_id = ? LIMIT 1')
+      .get(userId, activity.classId)?.subject;
+    const id = activities.publish({
+      activityType,
+      activityName: title,
+      activityContent: activity.content ?? null,
+      creatorId: userId,
+      createdAt: at,
+      startTime: at,
+      endTime: activity.endTime ?? at + 7 * DAY_MS,
+      meeting: activity.kind === 'meeting' && activity.meetingAddress ? { meetingAddress: activity.meetingAddress, forceJoin: activity.forceJoin ?? false } : undefined,
+      works: activity.kind === 'homework' ? [{ classId: activity.classId, courseName: activity.courseName ?? subject ?? '综合' }] : undefined,
+      studentIds,
+    });
+    return { id, studentIds };
+  });
+}
+
+/** Revokes an activity the account created; refuses anyone else's, as the gateway does. */
+export function revokeActivity(platform: PlatformData, account: string, password: string, activityId: number): Promise<void> {
+  return withAccount(platform, account, password, (db, userId) => {
+    const activities = createActivityRepository(db);
+    const owners = activities.owners(activityId);
+    if (!owners) throw new Error(`no activity ${activityId}`);
+    if (owners.creatorId !== userId) throw new Error(`activity ${activityId} was not created by ${account}`);
+    activities.setStatus(activityId, ACTIVITY_STATUS.revoked);
+  });
 }

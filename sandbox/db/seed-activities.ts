@@ -7,6 +7,8 @@ const DAY = 24 * HOUR;
 const LI = 2001;
 const CHEN = 2002;
 const LIU = 2003;
+/** parent_zhang, who chairs the parents' committee of class 202 and publishes for it. */
+const ZHANG = 1001;
 
 /** The demo classes and who sits in them (see seed.ts). */
 const CLASS_STUDENTS: Readonly<Record<number, readonly number[]>> = {
@@ -29,6 +31,10 @@ interface SeedActivity {
   /** Homework: the course. */
   course?: string;
   meeting?: { meetingAddress: string; forceJoin: boolean };
+  /** The children it is addressed to; the whole class when absent. */
+  students?: number[];
+  /** Days from publishing to the deadline; seven when absent. */
+  endDays?: number;
   /** Children whose parent has opened it already. */
   readBy?: number[];
 }
@@ -76,14 +82,49 @@ const ACTIVITIES: SeedActivity[] = [
   { type: ACTIVITY_TYPE.task, teacher: LI, classId: 202, name: '假期安全承诺书', content: '请家长阅读后签字，拍照提交。', ageHours: 3 * 24, status: ACTIVITY_STATUS.revoked },
   { type: ACTIVITY_TYPE.task, teacher: CHEN, classId: 203, name: '家庭安全检查表', content: '对照检查表逐项检查并提交。', ageHours: 5 * 24, status: ACTIVITY_STATUS.ended, readBy: [5001] },
   { type: ACTIVITY_TYPE.task, teacher: LI, classId: 201, name: '阅读记录表', content: '记录本周阅读的书目和页数。', ageHours: 10 },
+  // A meeting held online has no address.
+  { type: ACTIVITY_TYPE.meeting, teacher: LIU, classId: 202, name: '线上英语家长课堂', content: '介绍英语绘本亲子共读方法。', ageHours: 30, readBy: [5002] },
+  // What the parents' committee published, for the management views.
+  {
+    type: ACTIVITY_TYPE.meeting,
+    teacher: ZHANG,
+    classId: 202,
+    name: '家委会筹备会议',
+    content: '商议本学期班级活动安排。',
+    ageHours: 50,
+    meeting: { meetingAddress: '学校会议室', forceJoin: false },
+    readBy: [5002],
+  },
+  { type: ACTIVITY_TYPE.notice, teacher: ZHANG, classId: 202, name: '运动会志愿者招募', content: '需要家长志愿者6名，协助运动会当天的秩序维护。', ageHours: 52, readBy: [5002] },
+  { type: ACTIVITY_TYPE.notice, teacher: ZHANG, classId: 202, name: '班费使用公示', content: null, ageHours: 100, readBy: [5002] },
+  { type: ACTIVITY_TYPE.task, teacher: ZHANG, classId: 202, name: '图书角捐书登记', content: '每位同学捐一本课外书，登记书名。', ageHours: 54, readBy: [5002] },
+  // Family visits: one child each.
+  { type: ACTIVITY_TYPE.familyVisit, teacher: LI, classId: 202, students: [5002], name: '张一鸣家访记录', content: '了解孩子在家的学习习惯。', ageHours: 7 * 24 },
+  { type: ACTIVITY_TYPE.familyVisit, teacher: CHEN, classId: 203, students: [5001], name: '张一诺家访记录', content: '与家长交流数学学习情况。', ageHours: 9 * 24 },
+  { type: ACTIVITY_TYPE.familyVisit, teacher: LI, classId: 201, students: [5003], name: '王子墨家访记录', content: '了解孩子的阅读兴趣。', ageHours: 10 * 24 },
+  // Daily exercises of class 202 over the last weeks, read already: the homework list runs to three pages.
+  ...Array.from({ length: 44 }, (_, n): SeedActivity => {
+    const chinese = n % 2 === 0;
+    return {
+      type: ACTIVITY_TYPE.homework,
+      teacher: chinese ? LI : LIU,
+      classId: 202,
+      course: chinese ? '语文' : '英语',
+      name: chinese ? `课堂练习第${44 - n}课` : `英语练习 Lesson ${44 - n}`,
+      content: chinese ? '完成课后练习，家长检查签字。' : '听读课文三遍，抄写新单词。',
+      ageHours: 2 * 24 + n * 12,
+      endDays: 30,
+      readBy: [5002],
+    };
+  }),
 ];
 
-/** A handful of activities of each of the four kinds the inbox counts, some of them read already. */
+/** Activities of all five kinds, some of them read already, ended or revoked. */
 export function seedActivities(db: Database, now = Date.now()): void {
   const activities = createActivityRepository(db);
   for (const item of [...ACTIVITIES].sort((a, b) => b.ageHours - a.ageHours)) {
     const createdAt = now - item.ageHours * HOUR;
-    const studentIds = CLASS_STUDENTS[item.classId];
+    const studentIds = item.students ?? CLASS_STUDENTS[item.classId];
     const id = activities.publish({
       activityType: item.type,
       activityName: item.name,
@@ -92,7 +133,7 @@ export function seedActivities(db: Database, now = Date.now()): void {
       creatorId: item.teacher,
       createdAt,
       startTime: item.meeting ? createdAt + 3 * DAY : createdAt,
-      endTime: createdAt + 7 * DAY,
+      endTime: createdAt + (item.endDays ?? 7) * DAY,
       meeting: item.meeting,
       works: item.course ? [{ classId: item.classId, courseName: item.course }] : undefined,
       studentIds,

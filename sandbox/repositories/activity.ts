@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 /** Class-space activities, the classes a homework was set for, and the children they are addressed to. */
 
@@ -37,6 +37,16 @@ export interface AddresseeState {
   receiptTime: number | null;
 }
 
+interface PageParams {
+  userId: number;
+  childId: number | null;
+  activityType: number | null;
+  status: number | null;
+  keywords: string;
+  limit: number;
+  offset: number;
+}
+
 interface AddresseeRow {
   student_id: number;
   read_at: number | null;
@@ -46,6 +56,79 @@ interface AddresseeRow {
   remark: string;
   receipt_time: number | null;
 }
+
+/** Which activities a page asks for: addressed to the caller's children (0), created by the caller (1), or either (2). */
+export type ActivitySelection = 0 | 1 | 2;
+
+export interface ActivityPageQuery {
+  userId: number;
+  /** One of the caller's children; every child of theirs when absent. */
+  childId?: number;
+  activityType?: number;
+  status?: ActivityStatus;
+  keywords?: string;
+  selection: ActivitySelection;
+  newestFirst: boolean;
+  page: number;
+  size: number;
+}
+
+export interface ActivityRow {
+  id: number;
+  activityType: number;
+  activityName: string;
+  activityContent: string | null;
+  status: ActivityStatus;
+  readTag: 0 | 1;
+  createdAt: number;
+  startTime: number | null;
+  endTime: number | null;
+  creatorId: number;
+  creatorName: string;
+  creatorAvatar: string;
+  originatorId: number;
+  originatorName: string;
+  originatorAvatar: string;
+  scanQrCode: 0 | 1;
+  meetingAddress: string | null;
+  forceJoin: 0 | 1 | null;
+  receiptCount: number;
+  userCount: number;
+  /** Family visits: the child visited (the one addressee). */
+  studentName: string | null;
+}
+
+export interface ActivityWorkRow {
+  activityId: number;
+  classId: number;
+  className: string;
+  courseName: string;
+}
+
+export interface ActivityAttachmentRow {
+  id: number;
+  activityId: number;
+  fileId: string;
+  fileName: string;
+  fileSize: number;
+  contentType: string;
+  hasThumbnail: boolean;
+}
+
+const ADDRESSED = `EXISTS (
+  SELECT 1 FROM activity_addressee aa JOIN parent_child pc ON pc.student_id = aa.student_id
+  WHERE aa.activity_id = a.id AND pc.parent_id = @userId AND (@childId IS NULL OR aa.student_id = @childId))`;
+const CREATED = '(a.creator_id = @userId OR a.originator_id = @userId)';
+const SELECTIONS: Readonly<Record<ActivitySelection, string>> = { 0: ADDRESSED, 1: CREATED, 2: `(${ADDRESSED} OR ${CREATED})` };
+
+// A revoked activity is over too: the "ended" selection shows it, with its revoked tag.
+const WHERE = (selection: ActivitySelection) => `
+  WHERE (@activityType IS NULL OR a.activity_type = @activityType)
+    AND (@status IS NULL OR a.status = @status OR (@status = 1 AND a.status = 2))
+    AND (@keywords = '' OR a.activity_name LIKE @keywords ESCAPE '\\')
+    AND ${SELECTIONS[selection]}`;
+
+const likePattern = (keywords: string) => `%${keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function createActivityRepository(db: Database) {
   const insert = db.prepare(`
@@ -88,8 +171,108 @@ export function createActivityRepository(db: Database) {
     return id;
   });
 
+  // One statement per selection and direction, made when first used; the SQL text never carries input.
+  const pageStatements = new Map<string, { rows: Statement<PageParams, ActivityRow>; total: Statement<PageParams, { n: number }> }>();
+  const pageStatementsFor = (selection: ActivitySelection, newestFirst: boolean) => {
+    const key = `${selection}:${newestFirst}`;
+    let found = pageStatements.get(key);
+    if (!found) {
+      const direction = newestFirst ? 'DESC' : 'ASC';
+      found = {
+        rows: db.prepare<PageParams, ActivityRow>(`
+          SELECT a.id, a.activity_type AS activityType, a.activity_name AS activityName,
+                 a.activity_content AS activityContent, a.status, a.created_at AS createdAt,
+                 a.start_time AS startTime, a.end_time AS endTime, a.scan_qr_code AS scanQrCode,
+                 a.meeting_address AS meetingAddress, a.force_join AS forceJoin,
+                 a.creator_id AS creatorId, cu.full_name AS creatorName, cu.avatar AS creatorAvatar,
+                 a.originator_id AS originatorId, ou.full_name AS originatorName, ou.avatar AS originatorAvatar,
+                 CASE WHEN EXISTS (
+                   SELECT 1 FROM activity_addressee aa JOIN parent_child pc ON pc.student_id = aa.student_id
+                   WHERE aa.activity_id = a.id AND pc.parent_id = @userId AND (@childId IS NULL OR aa.student_id = @childId)
+                     AND aa.read_at IS NULL) THEN 0 ELSE 1 END AS readTag,
+                 (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id AND r.is_participate = 1) AS receiptCount,
+                 (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id) AS userCount,
+                 CASE WHEN a.activity_type = 4 THEN (
+                   SELECT s.name FROM activity_addressee r JOIN student s ON s.id = r.student_id
+                   WHERE r.activity_id = a.id ORDER BY r.student_id LIMIT 1) END AS studentName
+          FROM activity a
+          JOIN user cu ON cu.id = a.creator_id
+          JOIN user ou ON ou.id = a.originator_id
+          ${WHERE(selection)}
+          ORDER BY a.created_at ${direction}, a.id ${direction}
+          LIMIT @limit OFFSET @offset`),
+        total: db.prepare<PageParams, { n: number }>(`SELECT COUNT(*) AS n FROM activity a ${WHERE(selection)}`),
+      };
+      pageStatements.set(key, found);
+    }
+    return found;
+  };
+  const selectWorks = db.prepare<[string], ActivityWorkRow>(`
+    SELECT w.activity_id AS activityId, w.class_id AS classId, c.grade_name || c.class_name AS className, w.course_name AS courseName
+    FROM activity_work w JOIN class c ON c.id = w.class_id
+    WHERE w.activity_id IN (SELECT value FROM json_each(?))
+    ORDER BY w.activity_id, w.class_id`);
+  const selectAttachments = db.prepare<[string], Omit<ActivityAttachmentRow, 'hasThumbnail'> & { hasThumbnail: 0 | 1 }>(`
+    SELECT t.id, t.activity_id AS activityId, t.file_id AS fileId, f.file_name AS fileName, f.size AS fileSize,
+           f.content_type AS contentType, f.has_thumbnail AS hasThumbnail
+    FROM activity_attachment t JOIN stored_file f ON f.id = t.file_id
+    WHERE t.activity_id IN (SELECT value FROM json_each(?))
+    ORDER BY t.activity_id, t.position, t.id`);
+  const insertAttachment = db.prepare<[number, string, number]>(
+    'INSERT INTO activity_attachment (activity_id, file_id, position) VALUES (?, ?, ?)',
+  );
+  const lastPosition = db.prepare<[number], { p: number | null }>('SELECT MAX(position) AS p FROM activity_attachment WHERE activity_id = ?');
+  const selectOwners = db.prepare<[number], { creatorId: number; originatorId: number; status: ActivityStatus }>(
+    'SELECT creator_id AS creatorId, originator_id AS originatorId, status FROM activity WHERE id = ?',
+  );
+  const selectClassStudents = db.prepare<[number], { id: number }>('SELECT id FROM student WHERE class_id = ? ORDER BY id');
+  const teachesClass = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM teacher_class WHERE teacher_id = ? AND class_id = ?');
+  const hasChildInClass = db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM parent_child pc JOIN student s ON s.id = pc.student_id WHERE pc.parent_id = ? AND s.class_id = ?',
+  );
+
   return {
     publish,
+    /** One page of the activities the query selects, and how many it selects in all. */
+    page(query: ActivityPageQuery): { rows: ActivityRow[]; total: number } {
+      const statements = pageStatementsFor(query.selection, query.newestFirst);
+      const params: PageParams = {
+        userId: query.userId,
+        childId: query.childId ?? null,
+        activityType: query.activityType ?? null,
+        status: query.status ?? null,
+        keywords: query.keywords ? likePattern(query.keywords) : '',
+        limit: query.size,
+        offset: (query.page - 1) * query.size,
+      };
+      const total = statements.total.get(params)?.n ?? 0;
+      return { rows: query.size > 0 ? statements.rows.all(params) : [], total };
+    },
+    /** Homework classes of the activities, in activity then class order. */
+    works(activityIds: readonly number[]): ActivityWorkRow[] {
+      return activityIds.length ? selectWorks.all(JSON.stringify(activityIds)) : [];
+    },
+    /** Attached files of the activities, each activity's in the order they were given. */
+    attachments(activityIds: readonly number[]): ActivityAttachmentRow[] {
+      if (!activityIds.length) return [];
+      return selectAttachments.all(JSON.stringify(activityIds)).map((row) => ({ ...row, hasThumbnail: row.hasThumbnail === 1 }));
+    },
+    /** Appends files (already stored) to an activity's attachments. */
+    attach: db.transaction((activityId: number, fileIds: readonly string[]) => {
+      let position = lastPosition.get(activityId)?.p ?? -1;
+      for (const fileId of fileIds) insertAttachment.run(activityId, fileId, ++position);
+    }),
+    /** Who made an activity and its status; undefined when there is none. */
+    owners(activityId: number): { creatorId: number; originatorId: number; status: ActivityStatus } | undefined {
+      return selectOwners.get(activityId);
+    },
+    classStudentIds(classId: number): number[] {
+      return selectClassStudents.all(classId).map((row) => row.id);
+    },
+    /** A teacher of the class, or a parent of a child in it. */
+    mayAddressClass(userId: number, classId: number): boolean {
+      return (teachesClass.get(userId, classId)?.n ?? 0) > 0 || (hasChildInClass.get(userId, classId)?.n ?? 0) > 0;
+    },
     /** Marks the activity read for the child; false when it was not addressed to the child or was read already. */
     markRead(activityId: number, studentId: number, userId: number, at: number): boolean {
       return updateRead.run(at, userId, activityId, studentId).changes === 1;

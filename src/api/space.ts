@@ -19,3 +19,24 @@ export function fetchUnreadSummary(childrenId?: string | number): Promise<Unread
     data: hasChild ? { childrenId: String(childrenId) } : undefined,
   });
 }
+
+/** The page query of the class-space activities; its answer is a bare `PageResult` of `ActivityRecord`. */
+export const activityPageUrl = (): string => `${ctx.global_url}/space/activityInfo/page`;
+
+/** What the revoke answers: nothing on success, an envelope with the reason when refused. */
+export interface RevokeAnswer {
+  code?: number | string;
+  message?: string;
+}
+
+/**
+ * PUT /space/activityInfo/revoke/<id>. Rejects with `ApiError` when no usable
+ * answer came (apiRequest has told the parent).
+ */
+export function revokeActivity(id: string | number): Promise<RevokeAnswer | undefined> {
+  return apiRequest<RevokeAnswer>({
+    url: `${ctx.global_url}/space/activityInfo/revoke/${encodeURIComponent(String(id))}`,
+    method: 'PUT',
+    data: {},
+  });
+}

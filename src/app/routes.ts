@@ -16,6 +16,11 @@ export const routes: RouteRecordRaw[] = [
   page(ROUTES.chatFile, () => import('@/pages/message/chat-file.vue')),
   page(ROUTES.notifyList, () => import('@/pages/notify/list.vue')),
   page(ROUTES.notifyDetail, () => import('@/pages/notify/detail.vue')),
+  page(ROUTES.homeworkList, () => import('@/pages/space/lists').then((m) => m.homework)),
+  page(ROUTES.meetingList, () => import('@/pages/space/lists').then((m) => m.meeting)),
+  page(ROUTES.noticeList, () => import('@/pages/space/lists').then((m) => m.notice)),
+  page(ROUTES.taskList, () => import('@/pages/space/lists').then((m) => m.task)),
+  page(ROUTES.familyVisitList, () => import('@/pages/space/lists').then((m) => m.familyVisit)),
   {
     path: '/pages/tabBar/',
     component: () => import('@/app/TabsShell.vue'),

@@ -1,3 +1,4 @@
+import type { ActivityCount } from './activity';
 import { ROUTES } from './routes';
 
 /**
@@ -9,6 +10,10 @@ import { ROUTES } from './routes';
  */
 export interface PageContracts {
   [ROUTES.inbox]: InboxPageApi;
+  [ROUTES.meetingList]: ActivityListPageApi;
+  [ROUTES.noticeList]: ActivityListPageApi;
+  [ROUTES.taskList]: ActivityListPageApi;
+  [ROUTES.familyVisitList]: ActivityListPageApi;
 }
 
 export type ContractRoute = keyof PageContracts;
@@ -19,4 +24,13 @@ export interface InboxPageApi {
   load(): void;
   getUnreadData(): Promise<void>;
   reLoadData(): void;
+}
+
+/**
+ * What an activity list offers the detail or composing screen above it: a
+ * detail hands back the activity's latest counts as it closes, a composing
+ * screen calls it after a publish. The homework list reloads on every display instead.
+ */
+export interface ActivityListPageApi {
+  backChange(activityCount?: ActivityCount): void;
 }

@@ -13,6 +13,11 @@ export const ROUTES = {
   contacts: 'pages/contacts/index',
   notifyList: 'pages/notify/list',
   notifyDetail: 'pages/notify/detail',
+  homeworkList: 'pages/space/homework/index',
+  meetingList: 'pages/space/meeting/index',
+  noticeList: 'pages/space/notice/index',
+  taskList: 'pages/space/task/index',
+  familyVisitList: 'pages/space/familyVisit/index',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});

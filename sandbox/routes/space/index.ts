@@ -3,7 +3,9 @@ import type { RouteOptions } from '../../context';
 import { authenticatedUser, requireUser } from '../../http/auth';
 import { envelope, FORBIDDEN } from '../../http/errors';
 import { ID, members, refusing } from '../../http/schema';
+import type { ActivityRepository } from '../../repositories/activity';
 import type { InboxRepository, UnreadActivities, UnreadAnnouncements, UnreadChat } from '../../repositories/inbox';
+import { activityRoutes } from './activity';
 
 export const BAD_CHILD = envelope(400, '学生参数错误');
 
@@ -66,8 +68,12 @@ const chatRow = (row: UnreadChat): InboxEntry => ({
  * `childrenId`; without it the summary covers every child of the caller, and
  * with it the child must be one of theirs.
  */
-export const spaceRoutes: FastifyPluginAsync<RouteOptions & { inbox: InboxRepository }> = async (app, { ctx, inbox }) => {
+export const spaceRoutes: FastifyPluginAsync<RouteOptions & { inbox: InboxRepository; activities: ActivityRepository }> = async (
+  app,
+  { ctx, inbox, activities },
+) => {
   app.addHook('onRequest', requireUser(ctx));
+  await app.register(activityRoutes, { ctx, activities });
 
   const schema = { querystring: members({ childrenId: ID }) };
   app.get<{ Querystring: { childrenId?: number } }>('/activityInfo/unRead', { schema, config: refusing(400, BAD_CHILD) }, async (request, reply) => {

@@ -1,0 +1,131 @@
+import type { Id } from './types';
+
+/**
+ * The detail and composing screens of the activities, by route. They sit
+ * here rather than in `routes.ts` because only the class-space screens, which
+ * load on demand, name them: the start path carries no byte of them.
+ */
+export const ACTIVITY_ROUTES = {
+  homeworkDetail: 'pages/space/homework/detail',
+  meetingDetail: 'pages/space/meeting/detail',
+  meetingAdd: 'pages/space/meeting/add',
+  noticeDetail: 'pages/space/notice/detail',
+  noticeAdd: 'pages/space/notice/add',
+  taskDetail: 'pages/space/task/detail',
+  taskAdd: 'pages/space/task/add',
+  familyVisitDetail: 'pages/space/familyVisit/detail',
+  familyVisitAdd: 'pages/space/familyVisit/add',
+} as const;
+
+/**
+ * The class-space activity as the gateway answers it (rows of the page
+ * query, `data` of the single read) and as the composing screens post it.
+ * The list, detail, composing and work screens all read it.
+ */
+
+/** `activityType`: the five kinds share one resource and differ by this code. */
+export const ActivityType = {
+  homework: 0,
+  meeting: 1,
+  notice: 2,
+  task: 3,
+  familyVisit: 4,
+} as const;
+export type ActivityType = (typeof ActivityType)[keyof typeof ActivityType];
+
+/** `status` of an activity. */
+export const ActivityStatus = {
+  inProgress: 0,
+  ended: 1,
+  revoked: 2,
+} as const;
+export type ActivityStatus = (typeof ActivityStatus)[keyof typeof ActivityStatus];
+
+/** `readTag`, for the signed-in parent and the chosen child. */
+export const ReadTag = { unread: 0, read: 1 } as const;
+export type ReadTag = (typeof ReadTag)[keyof typeof ReadTag];
+
+/** Addressees who answered, and all addressees. */
+export interface ActivityCount {
+  receiptCount: number;
+  userCount: number;
+}
+
+export interface ActivityMeeting {
+  meetingAddress: string;
+  forceJoin: 0 | 1;
+}
+
+/** Homework: one entry per addressed class. */
+export interface ActivityWork {
+  classId: Id;
+  className: string;
+  courseId: Id;
+  courseName: string;
+}
+
+export interface ActivityHomeVisit {
+  studentName?: string;
+  className?: string;
+  teacherId?: Id;
+  teacherName?: string;
+  termId?: Id;
+  termName?: string;
+  homeVisitDate?: number;
+  homeVisitDateStr?: string;
+  studentInfo?: string;
+  familyInfo?: string;
+  interviewProcess?: string;
+  remark?: string;
+}
+
+/** One entry of `activityAttachmentList`. */
+export interface ActivityAttachment {
+  id: Id;
+  /** The file in the file service. */
+  fileId: string;
+  fileName: string;
+  /** Bytes. */
+  fileSize: number;
+  /** MIME type; its major part tells pictures and videos from documents. */
+  fileType: string;
+  /** Notices: the ready address of the thumbnail. */
+  thumbnailImage?: string;
+  /** Family visits: the file id of the picture. */
+  attachmentId?: string;
+}
+
+export interface ActivityRecord {
+  id: Id;
+  activityType: ActivityType;
+  activityName: string;
+  activityContent: string | null;
+  status: ActivityStatus;
+  /** The server's text for `status`, shown as it comes. */
+  statusName: string;
+  readTag: ReadTag;
+  /** Milliseconds since the epoch. */
+  createTime: number;
+  /** Display text in answers, shown unchanged; milliseconds in posts. */
+  startTime?: string | number;
+  endTime?: string | number;
+  creatorId?: Id;
+  creatorName?: string;
+  creatorAvatar?: string;
+  originator?: Id;
+  originatorName?: string;
+  /** A file id; lists draw its thumbnail. */
+  originatorAvatar?: string;
+  activityCount?: ActivityCount;
+  /** The single read only: 1 once the chosen child's receipt is given. */
+  isParticipate?: 0 | 1;
+  activityMeeting?: ActivityMeeting | null;
+  activityWorks?: ActivityWork[];
+  activityHomeVisit?: ActivityHomeVisit;
+  activityAttachmentList?: ActivityAttachment[];
+  activityUsers?: unknown[];
+  /** Posts only. */
+  scanQrCode?: 0 | 1;
+  /** Posts only: comma-joined user ids of the addressees. */
+  userIds?: string;
+}
