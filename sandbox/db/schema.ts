@@ -251,4 +251,14 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE im_crowd ADD COLUMN avatar TEXT NOT NULL DEFAULT '';
   `,
+  // Files attached to an activity, in the order the teacher gave them.
+  `
+  CREATE TABLE activity_attachment (
+    id          INTEGER PRIMARY KEY,
+    activity_id INTEGER NOT NULL REFERENCES activity(id) ON DELETE CASCADE,
+    file_id     TEXT NOT NULL REFERENCES stored_file(id) ON DELETE CASCADE,
+    position    INTEGER NOT NULL
+  );
+  CREATE INDEX activity_attachment_activity ON activity_attachment(activity_id, position);
+  `,
 ];
