@@ -182,7 +182,7 @@ describe('the tiles', () => {
     const d = await mixed();
     await d.tiles()[2].find('.file-upload__open').trigger('click');
     await flushPromises();
-    expect(fakeMedia.previews).toEqual([{ urls: [`${ORIGINAL}id-p1.jpg`, `${ORIGINAL}id-p2.jpg`, `${ORIGINAL}id-p3.jpg`], start: 1 }]);
+    expect(fakeMedia.previews).toEqual([{ urls: [`${ORIGINAL}id-p1.jpg`, `${ORIGINAL}id-p2.jpg`, `${ORIGINAL}id-p3.jpg`], start: 1, indicator: false }]);
     // A picture tile shows the picked file itself.
     expect(d.tiles()[0].find('img').attributes('src')).toBe('local:p1.jpg');
   });

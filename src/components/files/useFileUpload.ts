@@ -155,7 +155,7 @@ export function useFileUpload(options: FileUploadOptions) {
       return Promise.resolve();
     }
     const pictures = list.value.filter((f) => isImageType(f.fileType));
-    return lookMe(pictures.indexOf(file), pictures.map((f) => originalDataUrl(f.id)));
+    return lookMe(pictures.indexOf(file), pictures.map((f) => originalDataUrl(f.id)), { indicator: false });
   }
 
   /** The red close mark: the entry leaves the list; the file stays in the service. */
