@@ -79,31 +79,10 @@ export interface DownloadResponse {
   ok: boolean;
   /** The name the body was saved under; set for status 200 only. */
   saved?: string;
-  /** The answer's media type (without parameters), when it named one. */
+  /** The answer's Content-Type header, when it had one. */
   contentType?: string;
-  /** The file name the answer's Content-Disposition gave, when it gave one. */
-  fileName?: string;
-}
-
-/** The media type of a Content-Type header, lower case and without its parameters; undefined for none. */
-export function mediaTypeOf(header: string | null | undefined): string | undefined {
-  const type = (header ?? '').split(';')[0].trim().toLowerCase();
-  return type || undefined;
-}
-
-/** The file name a Content-Disposition header gives (its UTF-8 form first); undefined for none. */
-export function dispositionName(header: string | null | undefined): string | undefined {
-  if (!header) return undefined;
-  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
-  if (extended) {
-    try {
-      return decodeURIComponent(extended[1].trim()) || undefined;
-    } catch {
-      // Not valid percent-encoding: fall back to the plain form below.
-    }
-  }
-  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(header);
-  return plain?.[1].trim() || undefined;
+  /** The answer's Content-Disposition header, when it had one (see `dispositionName` in opener.ts). */
+  disposition?: string;
 }
 
 export interface HttpClient {
@@ -273,9 +252,9 @@ export function createFetchHttp(fetchImpl?: typeof fetch, makeXhr: () => XMLHttp
           await reader.cancel().catch(() => undefined);
           throw error;
         }
-        const contentType = mediaTypeOf(response.headers.get('Content-Type'));
-        const fileName = dispositionName(response.headers.get('Content-Disposition'));
-        return { status: 200, ok: true, saved: req.saveAs, ...(contentType ? { contentType } : {}), ...(fileName ? { fileName } : {}) };
+        const contentType = response.headers.get('Content-Type') ?? undefined;
+        const disposition = response.headers.get('Content-Disposition') ?? undefined;
+        return { status: 200, ok: true, saved: req.saveAs, contentType, disposition };
       } finally {
         stall.stop();
       }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dispositionName, mediaTypeOf } from './http';
-import { shownType } from './opener';
+import { dispositionName, mediaTypeOf, shownType } from './opener';
 
 describe('what the browser shows and what is saved', () => {
   it.each([

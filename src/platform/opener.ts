@@ -66,6 +66,27 @@ const BY_EXTENSION: Readonly<Record<string, string>> = {
 /** How long a handed-over address stays good: the tab or the download has read it long before. */
 const RELEASE_AFTER_MS = 60_000;
 
+/** The media type of a Content-Type header, lower case and without its parameters; undefined for none. */
+export function mediaTypeOf(header: string | null | undefined): string | undefined {
+  const type = (header ?? '').split(';')[0].trim().toLowerCase();
+  return type || undefined;
+}
+
+/** The file name a Content-Disposition header gives (its UTF-8 form first); undefined for none. */
+export function dispositionName(header: string | null | undefined): string | undefined {
+  if (!header) return undefined;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1].trim()) || undefined;
+    } catch {
+      // Not valid percent-encoding: fall back to the plain form below.
+    }
+  }
+  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(header);
+  return plain?.[1].trim() || undefined;
+}
+
 /** The type under which the browser may show the file in a tab, or undefined when it is to be saved. */
 export function shownType(meta: FileMeta): string | undefined {
   const given = (meta.contentType ?? '').split(';')[0].trim().toLowerCase();

@@ -1,7 +1,7 @@
 import { files } from '@/platform/files';
 import { http } from '@/platform/http';
 import { log } from '@/platform/log';
-import { opener, type FileMeta } from '@/platform/opener';
+import { dispositionName, mediaTypeOf, opener, type FileMeta } from '@/platform/opener';
 
 /** Opening downloaded files with the phone's own viewers. */
 
@@ -37,7 +37,7 @@ export async function openTemporary(address: string): Promise<boolean> {
     if (answer.status !== 200 || !answer.saved) return false;
     const blob = await files.read(answer.saved);
     if (!blob) return false;
-    await opener.openFile(blob, { fileName: answer.fileName, contentType: answer.contentType });
+    await opener.openFile(blob, { fileName: dispositionName(answer.disposition), contentType: mediaTypeOf(answer.contentType) });
     return true;
   } catch (error) {
     log.warn('openTemporary: not opened', error);
