@@ -4,21 +4,27 @@
  *   npx tsx sandbox/teacher-cli.ts private 1001 "请查收本周作业"
  *   npx tsx sandbox/teacher-cli.ts group 3003 "明天带好美术用品" --as teacher_liu
  *   npx tsx sandbox/teacher-cli.ts announce "运动会通知" "周五举行运动会，请穿运动鞋。"
+ *   npx tsx sandbox/teacher-cli.ts attach 12 ./作业说明.pdf ./板书.jpg
  *
  * Options: --as <account> (teacher_li), --password <password> (the demo
  * teacher password), --url <gateway origin> (http://<PLATFORM_HOST>:<PLATFORM_PORT>),
  * --data <data folder> (PLATFORM_DATA_DIR).
  */
+import { readFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
 import { parseArgs } from 'node:util';
+import { attachFiles } from './attach';
 import { publishAnnouncement } from './announce';
 import { loadConfig } from './config';
 import { DEMO_TEACHERS } from './db/seed';
+import { EXT_TYPES } from './files/upload';
 import { connectAs } from './teacher';
 
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
   group <crowdId> <text>      a message to a crowd the teacher is in
-  announce <subject> <text>   an announcement to every parent of the school`;
+  announce <subject> <text>   an announcement to every parent of the school
+  attach <activityId> <file>… uploads the files and attaches them to the teacher's activity`;
 
 const RESPONSE_TEXT: Readonly<Record<number, string>> = {
   10000: 'delivered',
@@ -51,6 +57,22 @@ async function main(argv: string[]): Promise<number> {
     const { id, recipientIds } = await publishAnnouncement(platform, account, password, { subject: target, content: text });
     console.log(`announcement ${id} published to ${recipientIds.length} parents`);
     return 0;
+  }
+  if (command === 'attach') {
+    const session = await connectAs(platform, account, password);
+    try {
+      const ids: string[] = [];
+      for (const path of rest) {
+        // Pictures the service knows from their content; the rest by the type their extension names.
+        const type = EXT_TYPES[extname(path).slice(1).toLowerCase()] ?? 'application/octet-stream';
+        ids.push((await session.upload(new Uint8Array(await readFile(path)), basename(path), type)).id);
+      }
+      const all = await attachFiles(platform, account, password, Number(target), ids);
+      console.log(`activity ${target} now has ${all.length} files`);
+      return 0;
+    } finally {
+      await session.close();
+    }
   }
   if (command !== 'private' && command !== 'group') {
     console.error(USAGE);

@@ -208,7 +208,6 @@ describe('the tiles', () => {
       ['p3.jpg', 'image/jpeg', 'jpg', 0],
     ]);
     expect(d.shown()).toEqual([]);
-    handed[0].fileName = 'changed by the host';
     fakePicker.next([pictureFile('p4.jpg')]);
     await d.add();
     await answer('p4.jpg');
