@@ -166,6 +166,26 @@ describe('the upload dialog against the file service', () => {
   });
 });
 
+describe('an upload that fails', () => {
+  it('stays as a marked tile whose retry sends it again', async () => {
+    await openHarness();
+    await page.locator('.harness-open-upload').click();
+    let refuse = true;
+    await page.route('**/api/upload/simpleupload**', (route) => (refuse ? route.abort('connectionreset') : route.continue()));
+    await choose(['small.jpg', 'small2.jpg']);
+    const failed = page.locator('.file-upload__tile--failed');
+    await failed.first().waitFor();
+    await toast('处理失败').first().waitFor();
+    await expect.poll(() => failed.count()).toBe(2);
+    await screenshot(page, 'attachments-upload-failed');
+
+    refuse = false;
+    await failed.first().locator('.file-upload__retry').click();
+    await expect.poll(() => doneTiles().count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => failed.count()).toBe(1);
+  });
+});
+
 describe('the viewers on the seeded files', () => {
   it('previews a picture among the pictures, opens a PDF in a tab and hands a Word file to the system', async () => {
     const tiles = attachmentsOf('亲子阅读打卡');
