@@ -7,16 +7,21 @@
  *   npx tsx sandbox/teacher-cli.ts activity homework 202 "背诵第五课" "明天检查背诵"
  *   npx tsx sandbox/teacher-cli.ts activity meeting 202 "家长会" "期中总结" --address "三年级(2)班教室"
  *   npx tsx sandbox/teacher-cli.ts revoke 17
+ *   npx tsx sandbox/teacher-cli.ts attach 12 ./作业说明.pdf ./板书.jpg
  *
  * Options: --as <account> (teacher_li), --password <password> (the demo
  * teacher password), --url <gateway origin> (http://<PLATFORM_HOST>:<PLATFORM_PORT>),
  * --data <data folder> (PLATFORM_DATA_DIR).
  */
+import { readFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
 import { parseArgs } from 'node:util';
+import { attachFiles } from './attach';
 import { publishAnnouncement } from './announce';
 import { loadConfig } from './config';
 import { DEMO_TEACHERS } from './db/seed';
 import { ACTIVITY_KINDS, connectAs, publishActivity, revokeActivity, type ActivityKind } from './teacher';
+import { EXT_TYPES } from './files/upload';
 
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
@@ -25,7 +30,8 @@ const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origi
   activity <kind> <classId> <title> [text] [--address place] [--course name]
                               an activity to every pupil of the class; kind is
                               homework, meeting, notice, task or visit
-  revoke <activityId>         revokes an activity the account created`;
+  revoke <activityId>         revokes an activity the account created
+  attach <activityId> <file>… uploads the files and attaches them to the teacher's activity`;
 
 const RESPONSE_TEXT: Readonly<Record<number, string>> = {
   10000: 'delivered',
@@ -94,6 +100,22 @@ async function main(argv: string[]): Promise<number> {
     await revokeActivity(platform, account, password, activityId);
     console.log(`activity ${activityId} revoked`);
     return 0;
+  }
+  if (command === 'attach') {
+    const session = await connectAs(platform, account, password);
+    try {
+      const ids: string[] = [];
+      for (const path of rest) {
+        // Pictures the service knows from their content; the rest by the type their extension names.
+        const type = EXT_TYPES[extname(path).slice(1).toLowerCase()] ?? 'application/octet-stream';
+        ids.push((await session.upload(new Uint8Array(await readFile(path)), basename(path), type)).id);
+      }
+      const all = await attachFiles(platform, account, password, Number(target), ids);
+      console.log(`activity ${target} now has ${all.length} files`);
+      return 0;
+    } finally {
+      await session.close();
+    }
   }
   if (command !== 'private' && command !== 'group') {
     console.error(USAGE);

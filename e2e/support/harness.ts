@@ -23,13 +23,15 @@ export interface HarnessSite extends Site {
 /**
  * Builds `e2e/harness/<name>` (the app's modules on a bare page, with the
  * app's `@` alias and Vue) and serves it on a free port of 127.0.0.1.
+ * `base` is the path the page's own addresses start with, for a test that
+ * serves `outDir` under another origin's path.
  */
-export async function serveHarness(name: string): Promise<HarnessSite> {
+export async function serveHarness(name: string, options: { base?: string } = {}): Promise<HarnessSite> {
   const outDir = mkdtempSync(join(tmpdir(), `orlenta-harness-${name}-`));
   await build({
     configFile: false,
     root: join(ROOT, 'e2e', 'harness', name),
-    base: '/',
+    base: options.base ?? '/',
     logLevel: 'silent',
     plugins: [vue()],
     resolve: { alias: { '@': join(ROOT, 'src') } },

@@ -10,7 +10,7 @@ import { newFileId, type FileStore } from './store';
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;
 const MAX_NAME_LENGTH = 200;
 
-const EXT_TYPES: Record<string, string> = {
+export const EXT_TYPES: Readonly<Record<string, string>> = {
   mp4: 'video/mp4',
   m4v: 'video/mp4',
   mov: 'video/quicktime',

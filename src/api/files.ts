@@ -42,6 +42,8 @@ export interface UploadOptions {
   /** The name sent with the file; a File's own name when absent. */
   fileName?: string;
   onProgress?: (sent: number, total: number) => void;
+  /** false when the caller shows the progress itself (the upload dialog's tiles); the loading text otherwise. */
+  loading?: boolean;
 }
 
 type Refusal = { code?: unknown; message?: unknown };
@@ -73,7 +75,8 @@ export async function uploadFile(file: Blob, options: UploadOptions = {}): Promi
     ui.toast(UPLOAD_TOO_LARGE_TEXT);
     return undefined;
   }
-  ui.showLoading(UPLOAD_LOADING_TEXT);
+  const loading = options.loading !== false;
+  if (loading) ui.showLoading(UPLOAD_LOADING_TEXT);
   try {
     let answer = await send(file, options);
     if (answer.status === 401 && (await reLoginWithStoredCredentials())) answer = await send(file, options);
@@ -100,7 +103,7 @@ export async function uploadFile(file: Blob, options: UploadOptions = {}): Promi
     ui.toast(UPLOAD_FAILED_TEXT);
     return undefined;
   } finally {
-    ui.hideLoading();
+    if (loading) ui.hideLoading();
   }
 }
 

@@ -71,3 +71,20 @@ export async function fileCache(address: string, id: string): Promise<string> {
   if (!saved) return '';
   return (await files.displayUrl(saved).catch(() => undefined)) ?? '';
 }
+
+/**
+ * The recorded copy's name for the address when that copy is still on the
+ * device, or "". An entry whose copy has gone is dropped, so the caller
+ * fetches the file again instead of handing out a name that opens nothing.
+ */
+export async function cachedCopy(address: string): Promise<string> {
+  const known = cachedName(address);
+  if (!known) return '';
+  const present = await files.read(known).then(
+    (blob) => blob !== undefined,
+    () => false,
+  );
+  if (present) return known;
+  storage.remove(downloadKey(address));
+  return '';
+}

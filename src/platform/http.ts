@@ -79,6 +79,10 @@ export interface DownloadResponse {
   ok: boolean;
   /** The name the body was saved under; set for status 200 only. */
   saved?: string;
+  /** The answer's Content-Type header, when it had one. */
+  contentType?: string;
+  /** The answer's Content-Disposition header, when it had one (see `dispositionName` in opener.ts). */
+  disposition?: string;
 }
 
 export interface HttpClient {
@@ -248,7 +252,9 @@ export function createFetchHttp(fetchImpl?: typeof fetch, makeXhr: () => XMLHttp
           await reader.cancel().catch(() => undefined);
           throw error;
         }
-        return { status: 200, ok: true, saved: req.saveAs };
+        const contentType = response.headers.get('Content-Type') ?? undefined;
+        const disposition = response.headers.get('Content-Disposition') ?? undefined;
+        return { status: 200, ok: true, saved: req.saveAs, contentType, disposition };
       } finally {
         stall.stop();
       }

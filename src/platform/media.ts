@@ -4,13 +4,19 @@ import { log } from './log';
 import { nav } from './nav';
 import { swappable } from './swappable';
 
+export interface PreviewOptions {
+  /** Whether the page indicator shows; true when absent. */
+  indicator?: boolean;
+}
+
 export interface Media {
   /**
    * Full-screen preview of the pictures, opened at index `start` (clamped to
    * the list). Resolves once the preview is on screen; an empty list opens
    * nothing. Only one preview is open at a time: a new one replaces it.
+   * `indicator: false` leaves out the "2 / 5" page indicator.
    */
-  previewImages(urls: string[], start: number): Promise<void>;
+  previewImages(urls: string[], start: number, options?: PreviewOptions): Promise<void>;
   /**
    * Hands a document to whatever can show it: in a browser a new tab (or, for a
    * saved file's blob URL with a name, the browser's own download so the name
@@ -76,7 +82,7 @@ export function createBrowserMedia(): Media {
   };
 
   return {
-    async previewImages(urls, start) {
+    async previewImages(urls, start, options) {
       const list = urls.filter((url) => typeof url === 'string' && url !== '');
       if (list.length === 0) return;
       // Loaded on the first preview only, so neither lands on the first route.
@@ -94,6 +100,7 @@ export function createBrowserMedia(): Media {
         // "zoom" grows the picture out of a thumbnail on the page, and we are given none.
         showHideAnimationType: 'fade',
         preloaderDelay: 0,
+        counter: options?.indicator !== false,
       });
       viewer.addFilter('isContentLoading', (loading, content) => loading || probing.has(content.index));
       viewer.on('contentLoad', ({ content }) => {
@@ -156,16 +163,16 @@ export function createBrowserMedia(): Media {
 
 /** Records what would be shown; with `fail`, every call is recorded and then rejects with it. */
 export function createFakeMedia(opts: { fail?: Error } = {}): Media & {
-  previews: Array<{ urls: string[]; start: number }>;
+  previews: Array<{ urls: string[]; start: number; indicator?: boolean }>;
   documents: Array<{ url: string; fileName?: string }>;
 } {
-  const previews: Array<{ urls: string[]; start: number }> = [];
+  const previews: Array<{ urls: string[]; start: number; indicator?: boolean }> = [];
   const documents: Array<{ url: string; fileName?: string }> = [];
   return {
     previews,
     documents,
-    async previewImages(urls, start) {
-      previews.push({ urls: [...urls], start });
+    async previewImages(urls, start, options) {
+      previews.push({ urls: [...urls], start, ...(options?.indicator === undefined ? {} : { indicator: options.indicator }) });
       if (opts.fail) throw opts.fail;
     },
     async openDocument(url, fileName) {

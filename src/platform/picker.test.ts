@@ -34,3 +34,27 @@ describe('the browser picker', () => {
     expect(inputs()).toEqual([]);
   });
 });
+
+describe('choosing several pictures', () => {
+  it.each([
+    ['the album offers several at once', 'album', true, null],
+    ['the camera takes one', 'camera', false, 'environment'],
+  ] as const)('%s', async (_case, source, multiple, capture) => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    const picked = createBrowserPicker().pickImages(source, { max: 9 });
+    const [input] = inputs();
+    expect([input.accept, input.multiple, input.getAttribute('capture')]).toEqual(['image/*', multiple, capture]);
+    const chosen = [new File(['a'], 'a.jpg'), new File(['b'], 'b.jpg')];
+    Object.defineProperty(input, 'files', { value: chosen });
+    input.dispatchEvent(new Event('change'));
+    await expect(picked).resolves.toEqual(chosen);
+    expect(inputs()).toEqual([]);
+  });
+
+  it('gives an empty list when the parent backs out', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    const picked = createBrowserPicker().pickImages('album');
+    inputs()[0].dispatchEvent(new Event('cancel'));
+    await expect(picked).resolves.toEqual([]);
+  });
+});
