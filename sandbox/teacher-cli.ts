@@ -4,6 +4,7 @@
  *   npx tsx sandbox/teacher-cli.ts private 1001 "请查收本周作业"
  *   npx tsx sandbox/teacher-cli.ts group 3003 "明天带好美术用品" --as teacher_liu
  *   npx tsx sandbox/teacher-cli.ts announce "运动会通知" "周五举行运动会，请穿运动鞋。"
+ *   npx tsx sandbox/teacher-cli.ts befriend 1003        (agree | refuse <userId> answer one)
  *
  * Options: --as <account> (teacher_li), --password <password> (the demo
  * teacher password), --url <gateway origin> (http://<PLATFORM_HOST>:<PLATFORM_PORT>),
@@ -18,7 +19,12 @@ import { connectAs } from './teacher';
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
   group <crowdId> <text>      a message to a crowd the teacher is in
-  announce <subject> <text>   an announcement to every parent of the school`;
+  announce <subject> <text>   an announcement to every parent of the school
+  befriend <userId>           a friend request to a parent
+  agree <userId>              agree to the open friend request of that user
+  refuse <userId>             refuse it`;
+
+const FRIEND_COMMANDS = ['befriend', 'agree', 'refuse'];
 
 const RESPONSE_TEXT: Readonly<Record<number, string>> = {
   10000: 'delivered',
@@ -34,7 +40,7 @@ async function main(argv: string[]): Promise<number> {
   });
   const [command, target, ...rest] = positionals;
   const text = rest.join(' ');
-  if (!command || !target || !text) {
+  if (!command || !target || (!text && !FRIEND_COMMANDS.includes(command))) {
     console.error(USAGE);
     return 2;
   }
@@ -52,7 +58,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(`announcement ${id} published to ${recipientIds.length} parents`);
     return 0;
   }
-  if (command !== 'private' && command !== 'group') {
+  if (command !== 'private' && command !== 'group' && !FRIEND_COMMANDS.includes(command)) {
     console.error(USAGE);
     return 2;
   }
@@ -63,6 +69,15 @@ async function main(argv: string[]): Promise<number> {
   }
   const session = await connectAs(platform, account, password);
   try {
+    if (command === 'befriend') {
+      console.log(`friend request ${await session.requestFriend(to)} sent to ${to}`);
+      return 0;
+    }
+    if (command === 'agree' || command === 'refuse') {
+      await session.answerFriend(to, command === 'agree');
+      console.log(`friend request of ${to}: ${command === 'agree' ? 'agreed' : 'refused'}`);
+      return 0;
+    }
     const code = command === 'private' ? await session.sendPrivate(to, text) : await session.sendGroup(to, text);
     console.log(`${command} message to ${to}: ${code} ${RESPONSE_TEXT[code] ?? ''}`.trim());
     return code === 10000 ? 0 : 1;
