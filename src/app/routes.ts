@@ -16,6 +16,12 @@ export const routes: RouteRecordRaw[] = [
   page(ROUTES.chatFile, () => import('@/pages/message/chat-file.vue')),
   page(ROUTES.notifyList, () => import('@/pages/notify/list.vue')),
   page(ROUTES.notifyDetail, () => import('@/pages/notify/detail.vue')),
+  page(ROUTES.contacts, () => import('@/pages/contacts/index.vue')),
+  page(ROUTES.contactSearch, () => import('@/pages/contacts/friend/search_user.vue')),
+  page(ROUTES.friendRecords, () => import('@/pages/contacts/friend/record.vue')),
+  page(ROUTES.addFriend, () => import('@/pages/contacts/friend/add_user.vue')),
+  page(ROUTES.addFriendConfirm, () => import('@/pages/contacts/friend/add_user_comfirm.vue')),
+  page(ROUTES.friendDetail, () => import('@/pages/contacts/friend/user_detail.vue')),
   {
     path: '/pages/tabBar/',
     component: () => import('@/app/TabsShell.vue'),

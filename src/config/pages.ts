@@ -9,6 +9,7 @@ import { ROUTES } from './routes';
  */
 export interface PageContracts {
   [ROUTES.inbox]: InboxPageApi;
+  [ROUTES.contacts]: ContactsPageApi;
 }
 
 export type ContractRoute = keyof PageContracts;
@@ -19,4 +20,9 @@ export interface InboxPageApi {
   load(): void;
   getUnreadData(): Promise<void>;
   reLoadData(): void;
+}
+
+/** What the contact book offers: the friend profile reloads its crowds as it is left. */
+export interface ContactsPageApi {
+  reload(): void;
 }

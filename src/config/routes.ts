@@ -11,6 +11,11 @@ export const ROUTES = {
   chat: 'pages/message/chat',
   chatFile: 'pages/message/chat-file',
   contacts: 'pages/contacts/index',
+  contactSearch: 'pages/contacts/friend/search_user',
+  friendRecords: 'pages/contacts/friend/record',
+  addFriend: 'pages/contacts/friend/add_user',
+  addFriendConfirm: 'pages/contacts/friend/add_user_comfirm',
+  friendDetail: 'pages/contacts/friend/user_detail',
   notifyList: 'pages/notify/list',
   notifyDetail: 'pages/notify/detail',
 } as const;
