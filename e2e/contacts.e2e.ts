@@ -158,7 +158,7 @@ describe('the contact book', () => {
     await waitForScreen(page, HOME);
   });
 
-  it('answers a friend request, which starts the list again, and shows the swipe action one row at a time', async () => {
+  it('answers a friend request, which starts the list again, and shows the swipe action one row at a time, which removes a request', async () => {
     await signInAs('parent_wang');
     await openContacts();
     await shown().locator('.contacts__records').click();
@@ -167,6 +167,7 @@ describe('the contact book', () => {
     await expect.poll(() => texts('.records__item .contact-row__label')).toEqual(['刘芳', '赵磊']);
     await expect(rows.nth(0).locator('.records__agree').count()).resolves.toBe(1);
     await expect(rows.nth(1).locator('.records__agree').count()).resolves.toBe(0);
+    await screenshot(page, 'contacts-records');
 
     await rows.nth(0).locator('.records__agree').click();
     await expect.poll(() => texts('.records__item .contact-row__detail')).toEqual(['已同意对方的好友请求', '已拒绝对方的好友请求']);
@@ -190,6 +191,16 @@ describe('the contact book', () => {
     await expect.poll(opened).toEqual([false, true]);
     await swipe(1, 200);
     await expect.poll(opened).toEqual([false, false]);
+
+    // "删除" takes the request off the list for good.
+    await swipe(1, -200);
+    await rows.nth(1).locator('ion-item-option', { hasText: '删除' }).click();
+    await expect.poll(() => texts('.records__item .contact-row__label')).toEqual(['刘芳']);
+    await shown().locator('.nav-bar__back').click();
+    await waitForScreen(page, HOME);
+    await shown().locator('.contacts__records').click();
+    await waitForScreen(page, '.records__add');
+    await expect.poll(() => texts('.records__item .contact-row__label')).toEqual(['刘芳']);
   });
 
   it('shows one parent badge for a profile that lists "P" twice, and moves the friend between groups', async () => {

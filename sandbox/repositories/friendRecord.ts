@@ -49,6 +49,7 @@ export function createFriendRecordRepository(db: Database) {
   const answer = db.prepare<[number, number, number]>(
     'UPDATE im_friend_record SET business_status = ?, answered_at = ? WHERE id = ? AND business_status = 0',
   );
+  const remove = db.prepare<[number, number]>('DELETE FROM im_friend_record WHERE id = ? AND to_id = ?');
   const count = db.prepare<[number], number>('SELECT COUNT(*) FROM im_friend_record WHERE to_id = ?').pluck();
   const page = db.prepare<[number, number, number], Omit<ListedFriendRecord, 'recordTitle'>>(`
     SELECT r.id, r.sender_id AS senderId, u.full_name AS senderNickName, u.avatar AS senderAccountAvatar,
@@ -75,6 +76,10 @@ export function createFriendRecordRepository(db: Database) {
     /** False when the request had been answered already. */
     answer(recordId: number, status: Exclude<BusinessStatus, 0>, now: number): boolean {
       return answer.run(status, now, recordId).changes > 0;
+    },
+    /** Takes a request off its addressee's list; false when it is not theirs. */
+    removeFor(toId: number, recordId: number): boolean {
+      return remove.run(recordId, toId).changes > 0;
     },
     /** The requests addressed to `toId`, newest first. */
     addressedTo(toId: number, pageNumber: number, size: number): { rows: ListedFriendRecord[]; total: number } {

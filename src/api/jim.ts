@@ -219,6 +219,9 @@ export const searchContacts = (keywords: string) =>
 export const answerFriendRecord = (id: Id, businessStatus: 1 | 2) =>
   apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imFriendRecord'), method: 'PUT', data: { businessStatus, groupId: '', id } });
 
+/** Takes a request off the parent's list. */
+export const removeFriendRecord = (id: Id) => apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imFriendRecord'), method: 'DELETE', data: { id } });
+
 export const sendFriendRecord = (record: NewFriendRecord) =>
   apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imFriendRecord'), method: 'POST', data: { ...record } });
 

@@ -159,6 +159,19 @@ describe('friend requests', () => {
   });
 });
 
+describe('DELETE /imFriendRecord', () => {
+  it('takes a request off the addressee\'s list, and off no one else\'s', async () => {
+    const zhang = await as('parent_zhang');
+    const list = async () => (await zhang('GET', `/imFriendRecord?page=1&size=20&order=&filter=toId=${ZHANG}`)).body.data.aaData;
+    const [fromZhao] = await list();
+    const wang = await as('parent_wang');
+    expect(await wang('DELETE', `/imFriendRecord?id=${fromZhao.id}`)).toEqual({ status: 404, body: { code: 404, message: '好友请求不存在' } });
+    expect(await zhang('DELETE', `/imFriendRecord?id=${fromZhao.id}`)).toEqual({ status: 200, body: { code: 0, message: '成功' } });
+    expect((await list()).map((r: any) => r.senderNickName)).toEqual(['王静']);
+    expect((await zhang('DELETE', '/imFriendRecord?id=x')).status).toBe(400);
+  });
+});
+
 describe('GET /imUser', () => {
   it('pages the users by keyword with whether each is already a friend', async () => {
     const zhao = await as('parent_zhang');
@@ -226,7 +239,7 @@ describe('who may call', () => {
     expect(createContactRepository(platform!.db).areFriends(WANG, LI)).toBe(true);
   });
 
-  it.each([...CALLS, ['GET', '/imGroupRelation/search?keywords=a'] as [Method, string], ['POST', '/imFriendRecord', {}] as [Method, string, object], ['PUT', '/imFriendRecord', {}] as [Method, string, object]])(
+  it.each([...CALLS, ['GET', '/imGroupRelation/search?keywords=a'] as [Method, string], ['DELETE', '/imFriendRecord?id=1'] as [Method, string], ['POST', '/imFriendRecord', {}] as [Method, string, object], ['PUT', '/imFriendRecord', {}] as [Method, string, object]])(
     '%s %s turns away a caller without a token',
     async (method, url, payload) => {
       platform = await build();

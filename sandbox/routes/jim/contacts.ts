@@ -161,6 +161,17 @@ export const contactRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { 
     },
   );
 
+  // The addressee's swipe "删除": the request leaves their list, answered or not.
+  app.delete<{ Querystring: { id: number } }>(
+    '/fsc/imFriendRecord',
+    { schema: { querystring: members({ id: ID }, ['id']) }, config: refusing(400, BAD_CONTACT) },
+    async (request, reply) => {
+      const user = authenticatedUser(request);
+      if (!records.removeFor(user.id, request.query.id)) return reply.code(404).send(NO_SUCH_RECORD);
+      return ok();
+    },
+  );
+
   type UserQuery = PageQuery;
   app.get<{ Querystring: UserQuery }>('/fsc/imUser', pageSchema, async (request, reply) => {
     const user = authenticatedUser(request);

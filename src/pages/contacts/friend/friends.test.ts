@@ -61,6 +61,21 @@ describe('friend requests', () => {
       ['GET', { page: 1, size: 20, filter: 'toId=1003', order: '' }],
     ]);
   });
+
+  it('takes a request off the list on the platform and lists again; a refusal says so and keeps the rows', async () => {
+    fakeHttp.on('GET', `${JIM}/imFriendRecord`, () => ({ data: page([{ id: 7, senderNickName: '刘芳', recordStatus: 0, businessStatus: 1 }]) }));
+    fakeHttp.on('DELETE', `${JIM}/imFriendRecord`, () => ({ data: { code: 404, message: '好友请求不存在' } }));
+    const records = useFriendRecords();
+    await records.load();
+    await records.remove(records.rows.value.aaData[0]);
+    expect([fakeUi.toasts.at(-1)?.message, records.rows.value.aaData.length, fakeHttp.calls.length]).toEqual(['删除失败', 1, 2]);
+    fakeHttp.on('DELETE', `${JIM}/imFriendRecord`, () => ({ data: { code: 0 } }));
+    await records.remove(records.rows.value.aaData[0]);
+    expect(fakeHttp.calls.slice(2).map((c) => [c.method ?? 'GET', c.query?.id ?? c.query?.page])).toEqual([
+      ['DELETE', 7],
+      ['GET', 1],
+    ]);
+  });
 });
 
 describe('adding a friend', () => {

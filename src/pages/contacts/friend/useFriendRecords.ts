@@ -1,12 +1,16 @@
-import { answerFriendRecord, friendRecordListUrl, type FriendRecord } from '@/api/jim';
+import { answerFriendRecord, friendRecordListUrl, removeFriendRecord, type FriendRecord } from '@/api/jim';
+import { isRefusalCode } from '@/common/envelope';
+import { isRecord } from '@/common/ids';
 import { usePagedList } from '@/components/list/usePagedList';
 import { ROUTES } from '@/config/routes';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
+import { ui } from '@/platform/ui';
 import { currentUserId } from '@/session/session';
 
 export const RECORD_PAGE_SIZE = 20;
 export const ANSWER = { agree: 1, refuse: 2 } as const;
+export const REMOVE_FAILED = '删除失败';
 
 /** Only a new request nobody has answered yet takes "同意" and "拒绝". */
 export const canAnswer = (record: Pick<FriendRecord, 'businessStatus' | 'recordStatus'>): boolean =>
@@ -34,6 +38,22 @@ export function useFriendRecords() {
     await list.load();
   }
 
+  /** The swipe's "删除": the request leaves the parent's list on the platform, then the list starts again. */
+  async function remove(record: FriendRecord): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await removeFriendRecord(record.id);
+    } catch (error) {
+      log.warn('friend request: not removed', error instanceof Error ? error.name : error);
+      return;
+    }
+    if (isRecord(answer) && isRefusalCode(answer.code)) {
+      ui.toast({ message: REMOVE_FAILED, icon: 'none' });
+      return;
+    }
+    await list.load();
+  }
+
   return {
     rows: list.result,
     status: list.status,
@@ -43,6 +63,7 @@ export function useFriendRecords() {
     pullDown: list.pullDown,
     loadMore: list.loadMore,
     answer,
+    remove,
     add: () => nav.push(ROUTES.addFriend),
   };
 }
