@@ -114,12 +114,9 @@ describe('adding a friend', () => {
     ]);
   });
 
-  it.each([
-    ['a refusal', () => ({ data: { code: 400, message: '对方已是您的好友' } })],
-    ['no answer', () => 'network' as const],
-  ])('goes back three seconds after %s, without a word, and sends once', async (_case, reply) => {
+  it('goes back three seconds after any answer, a refusal too, without a word, and sends once', async () => {
     vi.useFakeTimers();
-    fakeHttp.on('POST', `${JIM}/imFriendRecord`, reply);
+    fakeHttp.on('POST', `${JIM}/imFriendRecord`, () => ({ data: { code: 400, message: '对方已是您的好友' } }));
     const confirm = inScope(() => useAddConfirm({ id: 2001, nickName: '李明华', accountAvatar: 'av' }));
     const back = vi.spyOn(nav, 'back');
     await confirm.send();
@@ -129,7 +126,25 @@ describe('adding a friend', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(back).toHaveBeenCalledOnce();
     expect(fakeHttp.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
-    expect(fakeUi.toasts.filter((t) => t.message !== '网络异常，请稍后重试')).toEqual([]);
+    expect(fakeUi.toasts).toEqual([]);
+  });
+
+  it('stays with the chosen group when no answer came, and sends again from the check icon', async () => {
+    vi.useFakeTimers();
+    fakeHttp.on('GET', `${JIM}/imUserGroup/user`, () => ({ data: { code: 0, data: [{ id: 41, groupName: '老师' }] } }));
+    fakeHttp.on('POST', `${JIM}/imFriendRecord`, () => 'network');
+    const confirm = inScope(() => useAddConfirm({ id: 2001, nickName: '李明华', accountAvatar: 'av' }));
+    const back = vi.spyOn(nav, 'back');
+    await confirm.load();
+    confirm.choose(0);
+    await confirm.send();
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_SEND_MS * 2);
+    expect([back.mock.calls.length, confirm.sending.value, confirm.selected.value]).toEqual([0, false, 0]);
+    fakeHttp.on('POST', `${JIM}/imFriendRecord`, () => ({ data: { code: 0 } }));
+    await confirm.send();
+    expect(fakeHttp.calls.filter((c) => c.method === 'POST').map((c) => (c.json as { groupId: unknown }).groupId)).toEqual([41, 41]);
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_SEND_MS);
+    expect(back).toHaveBeenCalledOnce();
   });
 });
 

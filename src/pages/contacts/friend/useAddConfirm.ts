@@ -7,7 +7,7 @@ import { nav } from '@/platform/nav';
 import { currentUserId } from '@/session/session';
 import type { AddTarget } from './useAddFriend';
 
-/** The screen goes back this long after the request was answered, whatever the answer. */
+/** The screen goes back this long after the request was answered, whatever the answer said. */
 export const BACK_AFTER_SEND_MS = 3000;
 /** Sent as the new friend's picture when they have none. */
 export const DEFAULT_AVATAR = '/static/image_default_avatar.png';
@@ -50,7 +50,11 @@ export function useAddConfirm(person: Partial<AddTarget> | undefined) {
     try {
       await sendFriendRecord(record());
     } catch (error) {
+      // No answer at all: the request may never have left. apiRequest has said so; the
+      // screen stays with the parent's choice, and the check icon sends it again.
       log.warn('add friend: request not answered', error instanceof Error ? error.name : error);
+      sending.value = false;
+      return;
     }
     timer = setTimeout(() => void nav.back(), BACK_AFTER_SEND_MS);
   }
