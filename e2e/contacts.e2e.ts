@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -213,6 +214,34 @@ describe('the contact book', () => {
     await page.locator('ion-toast').filter({ hasText: '操作成功' }).waitFor();
     await expect(texts('.group-picker__value')).resolves.toEqual(['老师']);
     await screenshot(page, 'contacts-friend-profile');
+  });
+});
+
+describe('accessibility', () => {
+  /** Serious and critical findings of axe on the screen, one line each. */
+  async function seriousViolations(): Promise<string[]> {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
+  }
+
+  it('finds nothing serious on the contact book\'s screens', async () => {
+    await signInAs('parent_zhang');
+    const screens: [string, string][] = [
+      ['pages/contacts/index', HOME],
+      ['pages/contacts/friend/search_user', '.combined-search__field'],
+      ['pages/contacts/friend/record', '.records__item'],
+      ['pages/contacts/friend/add_user', '.add-user__field'],
+      [`pages/contacts/friend/add_user_comfirm?item=${encodeURIComponent(JSON.stringify({ id: ZHAO, nickName: '赵磊', accountAvatar: '' }))}`, '.group-picker'],
+      [`pages/contacts/friend/user_detail?relationId=${LI}`, '.group-picker'],
+    ];
+    for (const [address, ready] of screens) {
+      await page.goto(`${phone.platform.url}/${address}`);
+      await waitForScreen(page, ready);
+      await expect.poll(() => page.locator('.loading-overlay').count()).toBe(0);
+      expect(await seriousViolations(), address).toEqual([]);
+    }
   });
 });
 
