@@ -172,8 +172,7 @@ export const contactRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { 
     },
   );
 
-  type UserQuery = PageQuery;
-  app.get<{ Querystring: UserQuery }>('/fsc/imUser', pageSchema, async (request, reply) => {
+  app.get<{ Querystring: PageQuery }>('/fsc/imUser', pageSchema, async (request, reply) => {
     const user = authenticatedUser(request);
     const { page, size } = request.query;
     const filter = decodeFilter(request.query.filter);
