@@ -97,7 +97,7 @@ describe('inbox', () => {
       .toEqual([true, true, true]);
   });
 
-  it('opens the plus menu under the bar and closes it from "聊天" or the backdrop', async () => {
+  it('opens the plus menu under the bar, closes it from the backdrop, and opens the contact book from "聊天"', async () => {
     await signIn(page, phone.platform.url);
     await shown().locator('.inbox__plus').click();
     const panel = page.locator('.plus-menu__panel');
@@ -111,16 +111,7 @@ describe('inbox', () => {
     await shown().locator('.inbox__plus').click();
     await page.locator('.plus-menu__entry', { hasText: '聊天' }).click();
     await panel.waitFor({ state: 'detached' });
-    // The contacts screen is not in this build yet: the parent is told so and stays on the inbox.
-    const toast = page.locator('ion-toast').filter({ hasText: '该功能暂未开放' });
-    await toast.waitFor();
-    // A "center" toast sits in the middle of the screen: the lift of the bottom ones leaves it alone.
-    const middle = await toast.evaluate((host) => {
-      const box = host.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
-      return box.top + box.height / 2;
-    });
-    expect(Math.abs(middle - 844 / 2)).toBeLessThanOrEqual(1);
-    await waitForScreen(page, INBOX_LIST);
+    await waitForScreen(page, '.contacts__tabs');
   });
 
   it('opens the announcements with red dots, level subjects and the next page at the bottom; an opened one loses its dot when the list is pulled down', async () => {

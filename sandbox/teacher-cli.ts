@@ -8,6 +8,7 @@
  *   npx tsx sandbox/teacher-cli.ts activity meeting 202 "家长会" "期中总结" --address "三年级(2)班教室"
  *   npx tsx sandbox/teacher-cli.ts revoke 17
  *   npx tsx sandbox/teacher-cli.ts attach 12 ./作业说明.pdf ./板书.jpg
+ *   npx tsx sandbox/teacher-cli.ts befriend 1003        (agree | refuse <userId> answer one)
  *
  * Options: --as <account> (teacher_li), --password <password> (the demo
  * teacher password), --url <gateway origin> (http://<PLATFORM_HOST>:<PLATFORM_PORT>),
@@ -31,7 +32,12 @@ const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origi
                               an activity to every pupil of the class; kind is
                               homework, meeting, notice, task or visit
   revoke <activityId>         revokes an activity the account created
-  attach <activityId> <file>… uploads the files and attaches them to the teacher's activity`;
+  attach <activityId> <file>… uploads the files and attaches them to the teacher's activity
+  befriend <userId>           a friend request to a parent
+  agree <userId>              agree to the open friend request of that user
+  refuse <userId>             refuse it`;
+
+const FRIEND_COMMANDS = ['befriend', 'agree', 'refuse'];
 
 const RESPONSE_TEXT: Readonly<Record<number, string>> = {
   10000: 'delivered',
@@ -55,7 +61,7 @@ async function main(argv: string[]): Promise<number> {
   const [command, target, ...rest] = positionals;
   const text = rest.join(' ');
   const isActivityCommand = command === 'activity' || command === 'revoke';
-  if (!command || !target || (!text && !isActivityCommand)) {
+  if (!command || !target || (!text && !isActivityCommand && !FRIEND_COMMANDS.includes(command))) {
     console.error(USAGE);
     return 2;
   }
@@ -117,7 +123,7 @@ async function main(argv: string[]): Promise<number> {
       await session.close();
     }
   }
-  if (command !== 'private' && command !== 'group') {
+  if (command !== 'private' && command !== 'group' && !FRIEND_COMMANDS.includes(command)) {
     console.error(USAGE);
     return 2;
   }
@@ -128,6 +134,15 @@ async function main(argv: string[]): Promise<number> {
   }
   const session = await connectAs(platform, account, password);
   try {
+    if (command === 'befriend') {
+      console.log(`friend request ${await session.requestFriend(to)} sent to ${to}`);
+      return 0;
+    }
+    if (command === 'agree' || command === 'refuse') {
+      await session.answerFriend(to, command === 'agree');
+      console.log(`friend request of ${to}: ${command === 'agree' ? 'agreed' : 'refused'}`);
+      return 0;
+    }
     const code = command === 'private' ? await session.sendPrivate(to, text) : await session.sendGroup(to, text);
     console.log(`${command} message to ${to}: ${code} ${RESPONSE_TEXT[code] ?? ''}`.trim());
     return code === 10000 ? 0 : 1;

@@ -7,6 +7,7 @@
  *   const li = await connectAs({ url: platform.url, dataDir }, 'teacher_li', 'Teach2026!');
  *   await li.sendPrivate(1001, '请查收本周作业');
  *   const reply = await li.nextMessage();
+ *   await li.answerFriend(1003, true);
  *   await li.close();
  */
 import { randomInt } from 'node:crypto';
@@ -63,6 +64,10 @@ export interface ChatSession {
   sendGroup(crowdId: number, content: string, options?: ChatOptions): Promise<number>;
   /** Uploads a file as this account, for a file message of its own (the server relays no one else's). */
   upload(bytes: Uint8Array<ArrayBuffer>, fileName: string, type: string): Promise<UploadedFile>;
+  /** Asks `to` to become a friend, through the gateway as the app does; resolves with the request's id. */
+  requestFriend(to: number): Promise<number>;
+  /** Agrees to (or refuses) the open friend request `from` sent this account. */
+  answerFriend(from: number, agree: boolean): Promise<void>;
   /** Sends any frame as it is, for a test of what the server makes of it. */
   sendRaw(frame: unknown): void;
   markRead(messageId: string): void;
@@ -181,10 +186,37 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
       );
     });
 
+  const gateway = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${platform.url}/gateway/jim/fsc${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const answer = (await response.json().catch(() => undefined)) as { code?: number; message?: string; data?: any } | undefined;
+    if (response.status !== 200 || answer?.code !== 0) throw new Error(`${method} ${path.split('?')[0]} as ${account}: ${answer?.message ?? response.status}`);
+    return answer.data;
+  };
+
   return {
     userId,
     frames,
     sent,
+    async requestFriend(to) {
+      const data = await gateway('POST', '/imFriendRecord', { toId: to, recordStatus: 0, nickName: '', avatar: '', senderId: userId, groupId: '' });
+      return Number(data.id);
+    },
+    async answerFriend(from, agree) {
+      // Requests are few; the first pages hold any that is still open.
+      for (let page = 1; ; page++) {
+        const list = await gateway('GET', `/imFriendRecord?page=${page}&size=100&order=&filter=${encodeURIComponent(`toId=${userId}`)}`);
+        const open = (list.aaData as { id: number; senderId: number; businessStatus: number }[]).find((r) => r.senderId === from && r.businessStatus === 0);
+        if (open) {
+          await gateway('PUT', '/imFriendRecord', { businessStatus: agree ? 1 : 2, groupId: '', id: open.id });
+          return;
+        }
+        if (list.last) throw new Error(`${account} has no open friend request from ${from}`);
+      }
+    },
     async upload(bytes, fileName, type) {
       const body = new FormData();
       body.append('file', new Blob([bytes], { type }), fileName);

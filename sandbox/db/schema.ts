@@ -261,4 +261,21 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX activity_attachment_activity ON activity_attachment(activity_id, position);
   `,
+  // Friend requests. The sender files the new friend in a group of their own
+  // (`group_id`) when the addressee agrees; the addressee's side starts in none.
+  `
+  CREATE TABLE im_friend_record (
+    id              INTEGER PRIMARY KEY,
+    sender_id       INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    to_id           INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    group_id        INTEGER REFERENCES im_friend_group(id) ON DELETE SET NULL,
+    record_status   INTEGER NOT NULL DEFAULT 0,
+    -- 0 not answered yet, 1 agreed, 2 refused
+    business_status INTEGER NOT NULL DEFAULT 0 CHECK (business_status IN (0, 1, 2)),
+    created_at      INTEGER NOT NULL,
+    answered_at     INTEGER,
+    CHECK (sender_id <> to_id)
+  );
+  CREATE INDEX im_friend_record_to ON im_friend_record(to_id, created_at);
+  `,
 ];

@@ -22,6 +22,9 @@ export const DEMO_CROWDS = {
   grade3class2: 3003,
   grade5class1: 3004,
   parentsCommittee: 3005,
+  grade3class2pupils: 3006,
+  reading: 3007,
+  attendance: 3008,
 } as const;
 
 // parent_zhao has no friends at all, so a message from him shows the not-a-friend answer.
@@ -41,14 +44,27 @@ const CROWDS: {
   crowdType: number;
   scope: 'school' | 'class' | 'own';
   classId?: number;
-  /** The first one is the administrator. */
+  /** The first one is the administrator, and so are these. */
   members: number[];
+  admins?: number[];
 }[] = [
   { id: DEMO_CROWDS.school, name: 'Orlenta实验小学家校群', creatorId: LI, crowdType: 1, scope: 'school', members: [LI, CHEN, LIU, ZHANG, WANG] },
   { id: DEMO_CROWDS.grade3class1, name: '三年级(1)班家长群', creatorId: LI, crowdType: 1, scope: 'class', classId: 201, members: [LI, CHEN, WANG] },
   { id: DEMO_CROWDS.grade3class2, name: '三年级(2)班家长群', creatorId: LI, crowdType: 1, scope: 'class', classId: 202, members: [LI, LIU, ZHANG] },
   { id: DEMO_CROWDS.grade5class1, name: '五年级(1)班家长群', creatorId: CHEN, crowdType: 1, scope: 'class', classId: 203, members: [CHEN, LIU, ZHANG] },
   { id: DEMO_CROWDS.parentsCommittee, name: '家委会交流群', creatorId: ZHANG, crowdType: 0, scope: 'own', members: [ZHANG, WANG, ZHAO] },
+  // Without history, so the inbox stays as it was: they fill the contact book's tabs and sections.
+  { id: DEMO_CROWDS.grade3class2pupils, name: '三年级(2)班学生群', creatorId: LI, crowdType: 3, scope: 'class', classId: 202, members: [LI, LIU, ZHANG] },
+  { id: DEMO_CROWDS.reading, name: '亲子阅读分享群', creatorId: WANG, crowdType: 0, scope: 'own', members: [WANG, ZHANG], admins: [ZHANG] },
+  { id: DEMO_CROWDS.attendance, name: '100%出勤打卡群', creatorId: LIU, crowdType: 0, scope: 'own', members: [LIU, ZHANG, WANG] },
+];
+
+/** Friend requests: [sender, addressee, answer (0 open, 1 agreed, 2 refused), age]. */
+const FRIEND_REQUESTS: [number, number, 0 | 1 | 2, number][] = [
+  [WANG, ZHANG, 1, 30 * DAY + HOUR],
+  [ZHAO, WANG, 2, 5 * DAY],
+  [ZHAO, ZHANG, 0, 2 * DAY],
+  [LIU, WANG, 0, 6 * HOUR],
 ];
 
 type Chat = { to: number } | { crowd: number };
@@ -67,7 +83,7 @@ const HISTORY: { from: number; chat: Chat; content: string; age: number; readBy:
 
 const seedId = (n: number) => `seed${String(n).padStart(28, '0')}`;
 
-/** Friend groups, friendships, crowds with members and some chat history among the demo parents and teachers. */
+/** Friend groups, friendships, friend requests, crowds with members and some chat history among the demo parents and teachers. */
 export function seedContactsAndChats(db: Database, now = Date.now()): void {
   const users = createUserRepository(db);
   const contacts = createContactRepository(db);
@@ -91,7 +107,12 @@ export function seedContactsAndChats(db: Database, now = Date.now()): void {
 
   for (const crowd of CROWDS) {
     contacts.addCrowd({ ...crowd, createdAt: now - 60 * DAY });
-    crowd.members.forEach((member, index) => contacts.addMember(crowd.id, member, index === 0));
+    crowd.members.forEach((member, index) => contacts.addMember(crowd.id, member, index === 0 || !!crowd.admins?.includes(member)));
+  }
+
+  for (const [sender, to, answer, age] of FRIEND_REQUESTS) {
+    const id = contacts.records.send(sender, to, groupFor(sender, to), 0, now - age);
+    if (answer !== 0) contacts.records.answer(id, answer, now - age + HOUR);
   }
 
   HISTORY.forEach((item, index) => {

@@ -2,11 +2,11 @@ import { isRefusalCode } from '@/common/envelope';
 import { ctx } from '@/config/context';
 import type { Id } from '@/config/types';
 import { http, type HttpResponse } from '@/platform/http';
-import { reLoginWithStoredCredentials } from '@/session/apiRequest';
+import { apiRequest, reLoginWithStoredCredentials } from '@/session/apiRequest';
 import { accessToken } from '@/session/session';
 import { getToken, refreshTokenIfDue } from '@/session/tokenRefresh';
 
-/** The IM family of the gateway, as far as the chat screen calls it. */
+/** The IM family of the gateway: the chat screen's calls and the contact book's. */
 
 export const HISTORY_PATH = '/jim/fsc/imMessage/unReadMsg';
 /**
@@ -108,3 +108,133 @@ export async function fetchImTicket(): Promise<ImTicket> {
   if (ticket === undefined) throw new ImTicketError(answer.status);
   return { kind: 'ticket', ticket };
 }
+
+/* The contact book: crowds, the combined search, friends and friend requests. */
+
+/** An envelope of the contact family: `code` 0 is success, the fields sit in `data`. */
+export interface JimEnvelope<T> {
+  code?: number | string;
+  message?: string;
+  data?: T;
+}
+
+export interface CrowdMember {
+  id: Id;
+  relationUserId: Id;
+  /** 0 ordinary member, 1 administrator. */
+  relationUserType: number;
+  nickName: string;
+  accountAvatar: string;
+}
+
+export interface Crowd {
+  id: Id;
+  crowdName: string;
+  creatorId: Id;
+  /** 0 open to applications; in the class list 1 parents' crowd, 3 students' crowd. */
+  crowdType: number;
+  relationList?: CrowdMember[];
+}
+
+export interface CrowdSection {
+  /** Own crowds: 1 created, 2 managed, 3 joined; kept crowds: 5 school, 6 class. */
+  crowdSubType: number;
+  userCrowds: Crowd[];
+}
+
+export interface CrowdCategory {
+  /** 1 the crowds kept for schools and classes, 2 the parent's own. */
+  crowdType: number;
+  subTypes: CrowdSection[];
+}
+
+export interface FriendGroup {
+  id: Id;
+  groupName: string;
+  groupCount: number;
+}
+
+/** A hit of the combined search: `type` 10 a person, anything else a crowd. */
+export interface SearchHit {
+  type: number;
+  id: Id;
+  userName: string;
+  accountAvatar?: string;
+}
+
+export interface SearchSection {
+  data?: SearchHit[];
+}
+
+export interface FriendRecord {
+  id: Id;
+  senderNickName: string;
+  senderAccountAvatar: string;
+  recordTitle: string;
+  recordStatus: number;
+  /** 0 not answered, 1 agreed, 2 refused. */
+  businessStatus: number;
+}
+
+export interface UserSearchEntry {
+  id: Id;
+  nickName: string;
+  accountAvatar: string;
+  /** 0: not yet a friend. */
+  friended: number;
+}
+
+export interface FriendProfile {
+  id: Id;
+  nickName: string;
+  accountAvatar: string;
+  schoolName: string;
+  roleList?: { roleCode: string }[];
+  friendGroup?: { id?: Id };
+}
+
+/** A friend request as it is sent, its members in the order the gateway documents. */
+export interface NewFriendRecord {
+  toId: Id;
+  recordStatus: 0;
+  nickName: string;
+  avatar: string;
+  senderId: Id;
+  groupId: Id | '';
+}
+
+const jimUrl = (path: string) => `${ctx.global_url}/jim/fsc${path}`;
+
+/** Paged lists, read with the IM family's paging. */
+export const friendRecordListUrl = (): string => jimUrl('/imFriendRecord');
+export const userSearchUrl = (): string => jimUrl('/imUser');
+
+/** Every call here rejects with `ApiError` when no usable answer came (`apiRequest` has told the parent). */
+export const fetchCrowds = (userId: Id) =>
+  apiRequest<JimEnvelope<CrowdCategory[]>>({ url: jimUrl('/imUserCrowd/user'), data: { userId, isRelation: true } });
+
+export const searchContacts = (keywords: string) =>
+  apiRequest<JimEnvelope<SearchSection[]>>({ url: jimUrl('/imGroupRelation/search'), data: { keywords } });
+
+export const answerFriendRecord = (id: Id, businessStatus: 1 | 2) =>
+  apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imFriendRecord'), method: 'PUT', data: { businessStatus, groupId: '', id } });
+
+/** Takes a request off the parent's list. */
+export const removeFriendRecord = (id: Id) => apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imFriendRecord'), method: 'DELETE', data: { id } });
+
+export const sendFriendRecord = (record: NewFriendRecord) =>
+  apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imFriendRecord'), method: 'POST', data: { ...record } });
+
+export const fetchFriendGroups = (userId: Id) => apiRequest<JimEnvelope<FriendGroup[]>>({ url: jimUrl('/imUserGroup/user'), data: { userId } });
+
+export const fetchFriendProfile = (relationId: Id, userId: Id) =>
+  apiRequest<JimEnvelope<FriendProfile>>({ url: jimUrl('/imUser/relation'), data: { relationId, userId } });
+
+const query = (members: Record<string, Id>) => new URLSearchParams(Object.entries(members).map(([k, v]) => [k, String(v)])).toString();
+
+/** The move takes everything in its query. */
+export const moveFriend = (groupId: Id, relationId: Id, userId: Id) =>
+  apiRequest<JimEnvelope<unknown>>({ url: `${jimUrl('/imGroupRelation/move')}?${query({ groupId, relationId, userId })}`, method: 'PUT' });
+
+export const deleteFriend = (relationId: Id, userId: Id) =>
+  apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imGroupRelation'), method: 'DELETE', data: { relationId, userId } });

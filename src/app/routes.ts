@@ -21,6 +21,12 @@ export const routes: RouteRecordRaw[] = [
   page(ROUTES.noticeList, () => import('@/pages/space/lists').then((m) => m.notice)),
   page(ROUTES.taskList, () => import('@/pages/space/lists').then((m) => m.task)),
   page(ROUTES.familyVisitList, () => import('@/pages/space/lists').then((m) => m.familyVisit)),
+  page(ROUTES.contacts, () => import('@/pages/contacts/index.vue')),
+  page(ROUTES.contactSearch, () => import('@/pages/contacts/friend/search_user.vue')),
+  page(ROUTES.friendRecords, () => import('@/pages/contacts/friend/record.vue')),
+  page(ROUTES.addFriend, () => import('@/pages/contacts/friend/add_user.vue')),
+  page(ROUTES.addFriendConfirm, () => import('@/pages/contacts/friend/add_user_comfirm.vue')),
+  page(ROUTES.friendDetail, () => import('@/pages/contacts/friend/user_detail.vue')),
   {
     path: '/pages/tabBar/',
     component: () => import('@/app/TabsShell.vue'),

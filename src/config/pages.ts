@@ -14,6 +14,7 @@ export interface PageContracts {
   [ROUTES.noticeList]: ActivityListPageApi;
   [ROUTES.taskList]: ActivityListPageApi;
   [ROUTES.familyVisitList]: ActivityListPageApi;
+  [ROUTES.contacts]: ContactsPageApi;
 }
 
 export type ContractRoute = keyof PageContracts;
@@ -33,4 +34,9 @@ export interface InboxPageApi {
  */
 export interface ActivityListPageApi {
   backChange(activityCount?: ActivityCount): void;
+}
+
+/** What the contact book offers: the friend profile reloads its crowds as it is left. */
+export interface ContactsPageApi {
+  reload(): void;
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../../http/auth';
+import { contactRoutes } from './contacts';
 import { imMessageRoutes } from './imMessage';
 import { ticketRoutes } from './ticket';
 import type { JimRouteOptions } from './options';
@@ -12,4 +13,5 @@ export const jimRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { ctx,
   // Handed on without this folder's prefix, which the children already sit under.
   await app.register(imMessageRoutes, { ctx, messages, contacts });
   await app.register(ticketRoutes, { ctx, messages, contacts });
+  await app.register(contactRoutes, { ctx, messages, contacts });
 };

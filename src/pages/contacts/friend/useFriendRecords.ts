@@ -1,0 +1,69 @@
+import { answerFriendRecord, friendRecordListUrl, removeFriendRecord, type FriendRecord } from '@/api/jim';
+import { isRefusalCode } from '@/common/envelope';
+import { isRecord } from '@/common/ids';
+import { usePagedList } from '@/components/list/usePagedList';
+import { ROUTES } from '@/config/routes';
+import { log } from '@/platform/log';
+import { nav } from '@/platform/nav';
+import { ui } from '@/platform/ui';
+import { currentUserId } from '@/session/session';
+
+export const RECORD_PAGE_SIZE = 20;
+export const ANSWER = { agree: 1, refuse: 2 } as const;
+export const REMOVE_FAILED = '删除失败';
+
+/** Only a new request nobody has answered yet takes "同意" and "拒绝". */
+export const canAnswer = (record: Pick<FriendRecord, 'businessStatus' | 'recordStatus'>): boolean =>
+  Number(record.businessStatus) === 0 && Number(record.recordStatus) === 0;
+
+/** The friend requests addressed to the parent, page by page; an answer starts the list again from page 1. */
+export function useFriendRecords() {
+  const list = usePagedList<FriendRecord>({
+    family: 'im',
+    url: friendRecordListUrl(),
+    query: { page: 1, size: RECORD_PAGE_SIZE, order: '', filter: { toId: '' } },
+    beforeQuery: (query) => {
+      query.filter.toId = currentUserId();
+    },
+  });
+
+  async function answer(record: FriendRecord, status: (typeof ANSWER)[keyof typeof ANSWER]): Promise<void> {
+    try {
+      await answerFriendRecord(record.id, status);
+    } catch (error) {
+      // No answer: apiRequest has told the parent, and the row keeps its buttons for another try.
+      log.warn('friend request: answer not sent', error instanceof Error ? error.name : error);
+      return;
+    }
+    await list.load();
+  }
+
+  /** The swipe's "删除": the request leaves the parent's list on the platform, then the list starts again. */
+  async function remove(record: FriendRecord): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await removeFriendRecord(record.id);
+    } catch (error) {
+      log.warn('friend request: not removed', error instanceof Error ? error.name : error);
+      return;
+    }
+    if (isRecord(answer) && isRefusalCode(answer.code)) {
+      ui.toast({ message: REMOVE_FAILED, icon: 'none' });
+      return;
+    }
+    await list.load();
+  }
+
+  return {
+    rows: list.result,
+    status: list.status,
+    loading: list.loading,
+    refreshing: list.refreshing,
+    load: list.load,
+    pullDown: list.pullDown,
+    loadMore: list.loadMore,
+    answer,
+    remove,
+    add: () => nav.push(ROUTES.addFriend),
+  };
+}
