@@ -188,8 +188,10 @@ describe('an upload that fails', () => {
 
 describe('the viewers on the seeded files', () => {
   it('previews a picture among the pictures, opens a PDF in a tab and hands a Word file to the system', async () => {
-    const tiles = attachmentsOf('亲子阅读打卡');
-    expect(tiles.map((t) => t.fileName)).toEqual(['课堂视频.mp4', '课堂板书.jpg', '手工作品.jpg', '作业说明.pdf', '家长会议程.docx', '分组名单.xlsx']);
+    // The task also carries a picture of the class-space seed; the demo files follow it in their order.
+    const demo = ['课堂视频.mp4', '课堂板书.jpg', '手工作品.jpg', '作业说明.pdf', '家长会议程.docx', '分组名单.xlsx'];
+    const tiles = attachmentsOf('亲子阅读打卡').filter((t) => demo.includes(t.fileName));
+    expect(tiles.map((t) => t.fileName)).toEqual(demo);
     await openHarness(tiles);
     const grid = page.locator('.harness-tiles > li');
     await expect.poll(() => grid.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.naturalWidth > 0))).toBe(true);
