@@ -9,6 +9,8 @@ import { ROUTES } from './routes';
  */
 export interface PageContracts {
   [ROUTES.inbox]: InboxPageApi;
+  [ROUTES.me]: MePageApi;
+  [ROUTES.binding]: BindingPageApi;
 }
 
 export type ContractRoute = keyof PageContracts;
@@ -19,4 +21,14 @@ export interface InboxPageApi {
   load(): void;
   getUnreadData(): Promise<void>;
   reLoadData(): void;
+}
+
+/** What the me tab offers: the binding screen has it read the chosen child again as it closes. */
+export interface MePageApi {
+  getChoosedChild(): void;
+}
+
+/** What the binding screen offers: the bind screen has it rebuild its list from the store after a new binding. */
+export interface BindingPageApi {
+  getChildList(): void;
 }
