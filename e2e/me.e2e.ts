@@ -155,9 +155,10 @@ describe('me tab and child binding', () => {
 
     const png = await sharp({ create: { width: 120, height: 120, channels: 3, background: '#d9486f' } }).png().toBuffer();
     await shown().locator('.personal-row--avatar').click();
-    await expect(page.locator('ion-action-sheet .action-sheet-button').allTextContents()).resolves.toEqual(['拍照', '相册', '取消']);
+    await expect(shown().locator('.action-sheet__button').allTextContents()).resolves.toEqual(['拍照', '相册', '取消']);
+    await screenshot(page, 'me-personal-sheet');
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('ion-action-sheet .action-sheet-button', { hasText: '相册' }).click();
+    await shown().locator('.action-sheet__button', { hasText: '相册' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
 
     const avatarOf = async () => ((await storedEntries(page))._parent_user as { avatar?: string } | undefined)?.avatar;

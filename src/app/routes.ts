@@ -4,6 +4,9 @@ import { ROUTES } from '@/config/routes';
 // rather than one round trip after it.
 import StartPage from '@/pages/index/index.vue';
 
+// Grouped screens: one import, so the entry names one chunk for them rather than one per screen.
+const meScreens = () => import('@/pages/me/screens');
+
 const page = (route: string, component: RouteRecordRaw['component']): RouteRecordRaw =>
   ({ path: `/${route}`, component }) as RouteRecordRaw;
 
@@ -16,21 +19,21 @@ export const routes: RouteRecordRaw[] = [
   page(ROUTES.chatFile, () => import('@/pages/message/chat-file.vue')),
   page(ROUTES.notifyList, () => import('@/pages/notify/list.vue')),
   page(ROUTES.notifyDetail, () => import('@/pages/notify/detail.vue')),
-  page(ROUTES.personal, () => import('@/pages/me/personal.vue')),
-  page(ROUTES.binding, () => import('@/pages/me/binding.vue')),
-  page(ROUTES.bindNewChild, () => import('@/pages/me/bing_new_child.vue')),
-  page(ROUTES.studentList, () => import('@/pages/student/studen_list.vue')),
-  page(ROUTES.register, () => import('@/pages/registory/index.vue')),
-  page(ROUTES.registerVisitor, () => import('@/pages/registory/visitor.vue')),
+  page(ROUTES.personal, () => meScreens().then((m) => m.Personal)),
+  page(ROUTES.binding, () => meScreens().then((m) => m.Binding)),
+  page(ROUTES.bindNewChild, () => meScreens().then((m) => m.BindNewChild)),
+  page(ROUTES.studentList, () => meScreens().then((m) => m.StudentList)),
+  page(ROUTES.register, () => meScreens().then((m) => m.Register)),
+  page(ROUTES.registerVisitor, () => meScreens().then((m) => m.Visitor)),
   // Not a tab: no control opens it, and it shows without the tab bar.
-  page(ROUTES.work, () => import('@/pages/tabBar/work.vue')),
+  page(ROUTES.work, () => meScreens().then((m) => m.Work)),
   {
     path: '/pages/tabBar/',
     component: () => import('@/app/TabsShell.vue'),
     children: [
       { path: '', redirect: `/${ROUTES.inbox}` },
       { path: 'message', component: () => import('@/pages/tabBar/message.vue') },
-      { path: 'me', component: () => import('@/pages/tabBar/me.vue') },
+      { path: 'me', component: () => meScreens().then((m) => m.MeTab) },
     ],
   },
 ];

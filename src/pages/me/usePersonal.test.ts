@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '@/config/context';
 import { createMemoryFiles, files } from '@/platform/files';
 import { createFakeHttp, http } from '@/platform/http';
 import { createFakePicker, picker } from '@/platform/picker';
-import { createFakeSheet, sheet } from '@/platform/sheet';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
 import { usePersonal } from './usePersonal';
@@ -16,7 +15,6 @@ const UPLOAD = ctx.FILE_UPLOAD_URL;
 let fakeHttp: ReturnType<typeof createFakeHttp>;
 let fakeUi: ReturnType<typeof createFakeUi>;
 let fakePicker: ReturnType<typeof createFakePicker>;
-let fakeSheet: ReturnType<typeof createFakeSheet>;
 let avatar: string;
 
 beforeEach(() => {
@@ -36,12 +34,9 @@ beforeEach(() => {
   ui.use(fakeUi);
   fakePicker = createFakePicker();
   picker.use(fakePicker);
-  fakeSheet = createFakeSheet();
-  sheet.use(fakeSheet);
   files.use(createMemoryFiles());
   storage.use(createMemoryStore({ _parent_access_token: 't', _parent_userId: 7, _parent_user: { id: 7, avatar: OLD } }));
 });
-afterEach(() => sheet.reset());
 
 const picture = () => new File([new Uint8Array([1, 2, 3])], 'p.png', { type: 'image/png' });
 const requests = () => fakeHttp.calls.map((c) => `${c.method ?? 'GET'} ${c.url.replace(ctx.global_url, '')}`);
@@ -56,22 +51,22 @@ describe('personal record', () => {
   });
 
   it.each([
-    ['the sheet is cancelled', undefined, undefined],
-    ['the album is left without a pick', 1, undefined],
-  ])('changes nothing and sends nothing when %s', async (_, choice, file) => {
-    fakeSheet.next(choice);
-    fakePicker.next(file);
-    await usePersonal().chooseImage();
-    expect(fakeSheet.shown).toEqual([{ options: ['拍照', '相册'], cancelText: '取消' }]);
+    ['the sheet is cancelled', undefined, []],
+    ['the album is left without a pick', 1, [{ kind: 'image', source: 'album' }]],
+  ])('changes nothing and sends nothing when %s', async (_, choice, picks) => {
+    const personal = usePersonal();
+    personal.openSheet();
+    await personal.chooseImage(choice);
+    expect(personal.sheetOpen.value).toBe(false);
+    expect(fakePicker.picks).toEqual(picks);
     expect(fakeHttp.calls).toEqual([]);
   });
 
   it('uploads the picked picture, marks and converts it, sets it, and reloads record and profile', async () => {
     fakeHttp.on('POST', UPLOAD, () => ({ data: { data: { id: NEW, filename: 'p.png' } } }));
-    fakeSheet.next(0);
     fakePicker.next(picture());
     const personal = usePersonal();
-    await personal.chooseImage();
+    await personal.chooseImage(0);
     expect(fakePicker.picks).toEqual([{ kind: 'image', source: 'camera' }]);
     expect(requests().slice(0, 5)).toEqual([
       'POST /zuul/filesystem/api/upload/simpleupload?userId=7',

@@ -5,7 +5,6 @@ import { isRefusalCode } from '@/common/envelope';
 import { fileCache } from '@/common/fileCache';
 import { log } from '@/platform/log';
 import { picker, type PickSource } from '@/platform/picker';
-import { sheet } from '@/platform/sheet';
 import { ui } from '@/platform/ui';
 import { fetchProfile, storeProfile } from '@/session/refreshProfile';
 import { currentUserId } from '@/session/session';
@@ -25,6 +24,8 @@ export type ShownRecord = PersonalRecord & { url?: string };
 export function usePersonal() {
   const record = ref<ShownRecord>();
   const loading = ref(false);
+  /** The avatar sheet ("拍照", "相册", "取消") shows. */
+  const sheetOpen = ref(false);
   let loads = 0;
 
   async function queryById(): Promise<void> {
@@ -72,14 +73,20 @@ export function usePersonal() {
     return changePoto(uploaded.id);
   }
 
-  /** The sheet, then the picker; backing out of either changes nothing and sends nothing. */
-  async function chooseImage(): Promise<void> {
-    const choice = await sheet.choose(AVATAR_SHEET);
-    if (choice === undefined) return;
-    const file = await picker.pickImage(SOURCES[choice]);
+  /** A tap on the avatar row opens the sheet. */
+  function openSheet(): void {
+    sheetOpen.value = true;
+  }
+
+  /** The sheet's answer: a source, or undefined for "取消". Backing out of the sheet or the picker changes nothing and sends nothing. */
+  async function chooseImage(choice: number | undefined): Promise<void> {
+    sheetOpen.value = false;
+    const source = choice === undefined ? undefined : SOURCES[choice];
+    if (!source) return;
+    const file = await picker.pickImage(source);
     if (!file) return;
     await saveFile(file);
   }
 
-  return { record, loading, queryById, chooseImage, saveFile, changePoto };
+  return { record, loading, sheetOpen, openSheet, queryById, chooseImage, saveFile, changePoto };
 }
