@@ -203,4 +203,14 @@ describe('work page', () => {
     await shown().locator('.work-tile', { hasText: '培训学习' }).click();
     await expect.poll(() => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => (t as HTMLIonToastElement).message))).toContain('该功能暂未开放');
   });
+
+  it('previews the work page for a visitor, and "退出" leads to sign-in', async () => {
+    await page.goto(`${phone.platform.url}/pages/registory/visitor`);
+    await waitForScreen(page, '.visitor__leave');
+    await expect(shown().locator('.work-tile__name').count()).resolves.toBe(8);
+    await expect(shown().locator('.carousel__picture').count()).resolves.toBe(2);
+    await screenshot(page, 'me-visitor');
+    await shown().locator('.visitor__leave button').click();
+    await waitForScreen(page, '.login__form');
+  });
 });
