@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   /** The IM server's own port on this host, when the app should use it rather than <this origin>/im. */
   readonly VITE_IM_PORT?: string;
   readonly VITE_OAUTH_CLIENT_ID?: string;
+  /** The organisation self-registered parents join. */
+  readonly VITE_REGISTRATION_ORG_ID?: string;
   /** Identifier and version of the app, for the update check and the me tab. */
   readonly VITE_APP_ID?: string;
   readonly VITE_APP_VERSION?: string;

@@ -31,6 +31,7 @@ import { jimRoutes } from './routes/jim';
 import { msgsystemRoutes } from './routes/msgsystem';
 import { platformRoutes } from './routes/platform';
 import { spaceRoutes } from './routes/space';
+import { trainingRoutes } from './routes/training';
 
 export interface BuildOptions {
   db: Database;
@@ -122,7 +123,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(authRoutes, { ctx, prefix: `${GATEWAY}/auth` });
-  await app.register(platformRoutes, { ctx, prefix: `${GATEWAY}/platform` });
+  await app.register(platformRoutes, { ctx, files: createFileRepository(db), prefix: `${GATEWAY}/platform` });
   await app.register(msgsystemRoutes, { ctx, prefix: `${GATEWAY}/msgsystem2` });
   await app.register(spaceRoutes, {
     ctx,
@@ -130,6 +131,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     activities: createActivityRepository(db),
     prefix: `${GATEWAY}/space`,
   });
+  await app.register(trainingRoutes, { ctx, prefix: `${GATEWAY}/training` });
   await app.register(fileRoutes, { ctx, files: createFileRepository(db), prefix: `${GATEWAY}/zuul/filesystem` });
   await app.register(jimRoutes, {
     ctx,

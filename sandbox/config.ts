@@ -27,6 +27,10 @@ export interface PlatformConfig {
   oauthClientId: string;
   /** Whether parents may register themselves, applied to the settings at every start. */
   registrationOpen: boolean;
+  /** The organisation a self-registered parent joins, whatever the registration names. */
+  registrationOrgId: number;
+  /** How many parents may bind one student. */
+  parentsPerStudent: number;
   /** Wrong passwords one account, or one address, may send within `signInWindow` before the token endpoint stops trying. */
   signInFailures: number;
   /** Seconds over which failed sign-ins are counted. */
@@ -108,6 +112,8 @@ export function loadConfig(env: PlatformEnv): PlatformConfig {
     refreshTtl,
     oauthClientId: clientId(env, 'PLATFORM_OAUTH_CLIENT_ID', 'orlenta-parent'),
     registrationOpen: flag(env, 'PLATFORM_REGISTRATION_OPEN', false),
+    registrationOrgId: integer(env, 'PLATFORM_REGISTRATION_ORG', 101, 1, 999_999_999_999_999),
+    parentsPerStudent: integer(env, 'PLATFORM_PARENTS_PER_STUDENT', 2, 1, 100),
     signInFailures: integer(env, 'PLATFORM_SIGNIN_FAILURES', 5, 1, 1_000_000),
     signInWindow: integer(env, 'PLATFORM_SIGNIN_WINDOW', 60, 1, 86_400),
     logLevel: logLevel(env, 'PLATFORM_LOG', 'info'),

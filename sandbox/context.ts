@@ -5,6 +5,7 @@ import { createSchoolRepository } from './repositories/school';
 import { createSettingRepository } from './repositories/setting';
 import { createTicketRepository } from './repositories/ticket';
 import { createTokenRepository } from './repositories/token';
+import { createTrainingRepository } from './repositories/training';
 import { createUserRepository } from './repositories/user';
 
 /** What route folders get handed: the settings, the clock and the repositories. */
@@ -18,6 +19,7 @@ export interface PlatformContext {
   tickets: ReturnType<typeof createTicketRepository>;
   settings: ReturnType<typeof createSettingRepository>;
   announcements: ReturnType<typeof createAnnouncementRepository>;
+  training: ReturnType<typeof createTrainingRepository>;
 }
 
 export function createContext(db: Database, config: PlatformConfig, now: () => number = Date.now): PlatformContext {
@@ -30,6 +32,7 @@ export function createContext(db: Database, config: PlatformConfig, now: () => n
     tickets: createTicketRepository(db),
     settings: createSettingRepository(db),
     announcements: createAnnouncementRepository(db),
+    training: createTrainingRepository(db),
   };
 }
 

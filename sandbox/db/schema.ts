@@ -278,4 +278,33 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX im_friend_record_to ON im_friend_record(to_id, created_at);
   `,
+  // The personal record's mail and sex code (a self-registered parent's sex is
+  // unknown, which the sex column cannot say), the education ID by which a
+  // parent binds a child, and the work page's banners and training courses.
+  `
+  ALTER TABLE user ADD COLUMN mail TEXT NOT NULL DEFAULT '';
+  ALTER TABLE user ADD COLUMN sex_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE student ADD COLUMN learn_number TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX student_learn_number ON student(learn_number) WHERE learn_number <> '';
+
+  CREATE TABLE org_banner (
+    id       INTEGER PRIMARY KEY,
+    org_id   INTEGER NOT NULL REFERENCES organisation(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    picture  TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX org_banner_org ON org_banner(org_id, position);
+
+  CREATE TABLE training_course (
+    id             INTEGER PRIMARY KEY,
+    name           TEXT NOT NULL,
+    category       TEXT NOT NULL,
+    standard_type  TEXT NOT NULL,
+    creator_name   TEXT NOT NULL,
+    created_on     TEXT NOT NULL,
+    activity_count INTEGER NOT NULL DEFAULT 0,
+    class_hour     INTEGER NOT NULL DEFAULT 0,
+    cover          TEXT NOT NULL DEFAULT ''
+  );
+  `,
 ];

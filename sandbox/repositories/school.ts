@@ -65,6 +65,50 @@ export function createSchoolRepository(db: Database) {
     insertBinding.run(parentId, studentId, chosen ? 1 : 0);
   });
 
+  const selectByNameAndNumber = db.prepare<[string, string], { id: number }>(
+    "SELECT id FROM student WHERE name = ? AND learn_number = ? AND learn_number <> ''",
+  );
+  const updateLearnNumber = db.prepare<[string, number]>('UPDATE student SET learn_number = ? WHERE id = ?');
+  const countParents = db.prepare<[number], number>('SELECT count(*) FROM parent_child WHERE student_id = ?').pluck();
+  const selectBinding = db.prepare<[number, number], { chosen: number }>(
+    'SELECT chosen FROM parent_child WHERE parent_id = ? AND student_id = ?',
+  );
+  const hasChosen = db.prepare<[number], number>('SELECT count(*) FROM parent_child WHERE parent_id = ? AND chosen = 1').pluck();
+  const setChosen = db.prepare<[number, number]>('UPDATE parent_child SET chosen = 1 WHERE parent_id = ? AND student_id = ?');
+  const deleteBinding = db.prepare<[number, number]>('DELETE FROM parent_child WHERE parent_id = ? AND student_id = ?');
+  const chooseEarliest = db.prepare<[number, number]>(
+    'UPDATE parent_child SET chosen = 1 WHERE id = (SELECT min(id) FROM parent_child WHERE parent_id = ?) AND parent_id = ?',
+  );
+  const organisationCount = db.prepare<[number], number>('SELECT count(*) FROM organisation WHERE id = ?').pluck();
+  const selectBanners = db.prepare<[number], string>('SELECT picture FROM org_banner WHERE org_id = ? ORDER BY position, id').pluck();
+  const insertBanner = db.prepare<[number, number, string]>('INSERT INTO org_banner (org_id, position, picture) VALUES (?, ?, ?)');
+  const selectBannerRows = db.prepare<[], { id: number; picture: string }>('SELECT id, picture FROM org_banner ORDER BY id');
+  const updateBanner = db.prepare<[string, number]>('UPDATE org_banner SET picture = ? WHERE id = ?');
+
+  const choose = db.transaction((parentId: number, studentId: number): boolean => {
+    if (!selectBinding.get(parentId, studentId)) return false;
+    clearChosen.run(parentId);
+    setChosen.run(parentId, studentId);
+    return true;
+  });
+
+  // The parent's first binding that is left takes over the choice, so a parent with children always has one chosen.
+  const unbind = db.transaction((parentId: number, studentId: number): boolean => {
+    const binding = selectBinding.get(parentId, studentId);
+    if (!binding) return false;
+    deleteBinding.run(parentId, studentId);
+    if (binding.chosen === 1) chooseEarliest.run(parentId, parentId);
+    return true;
+  });
+
+  // Counted and bound in one transaction, so two parents binding at once cannot both pass the limit.
+  const bindWithin = db.transaction((parentId: number, studentId: number, limit: number): 'bound' | 'already' | 'full' => {
+    if (selectBinding.get(parentId, studentId)) return 'already';
+    if (countParents.get(studentId)! >= limit) return 'full';
+    insertBinding.run(parentId, studentId, hasChosen.get(parentId)! > 0 ? 0 : 1);
+    return 'bound';
+  });
+
   return {
     addOrganisation(org: { id?: number; name: string; parentId?: number; kind: OrganisationKind }): number {
       return id(insertOrganisation.run({ id: org.id ?? null, name: org.name, parentId: org.parentId ?? null, kind: org.kind }));
@@ -87,6 +131,41 @@ export function createSchoolRepository(db: Database) {
     },
     assignTeacher(teacherId: number, classId: number, subject: string): void {
       insertTeaching.run(teacherId, classId, subject);
+    },
+    /** The student of that name and education ID; neither alone finds anyone. */
+    findStudentByLearnNumber(name: string, learnNumber: string): number | undefined {
+      return selectByNameAndNumber.get(name, learnNumber)?.id;
+    },
+    setLearnNumber(studentId: number, learnNumber: string): void {
+      updateLearnNumber.run(learnNumber, studentId);
+    },
+    /** Binds unless bound already or `limit` parents are bound; the first child bound becomes the chosen one. */
+    bindUpTo(parentId: number, studentId: number, limit: number): 'bound' | 'already' | 'full' {
+      return bindWithin(parentId, studentId, limit);
+    },
+    /** false when the parent is not bound to that student. */
+    chooseChild(parentId: number, studentId: number): boolean {
+      return choose(parentId, studentId);
+    },
+    /** false when the parent is not bound to that student; the chosen one unbound passes the choice on. */
+    unbindChild(parentId: number, studentId: number): boolean {
+      return unbind(parentId, studentId);
+    },
+    hasOrganisation(orgId: number): boolean {
+      return organisationCount.get(orgId)! > 0;
+    },
+    /** The banner pictures of an organisation, in their order; "" for one not drawn. */
+    bannersOf(orgId: number): string[] {
+      return selectBanners.all(orgId);
+    },
+    addBanner(orgId: number, position: number, picture = ''): void {
+      insertBanner.run(orgId, position, picture);
+    },
+    banners(): { id: number; picture: string }[] {
+      return selectBannerRows.all();
+    },
+    setBannerPicture(id: number, picture: string): void {
+      updateBanner.run(picture, id);
     },
     childrenOf(parentId: number): ChildRecord[] {
       return selectChildren.all(parentId).map((row) => ({

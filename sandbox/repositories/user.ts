@@ -16,6 +16,9 @@ export interface UserRecord {
   orgId: number;
   orgName: string;
   enabled: boolean;
+  mail: string;
+  /** The sex code of the personal record; "" where `sex` says it. */
+  sexCode: string;
 }
 
 export interface NewUser {
@@ -29,6 +32,8 @@ export interface NewUser {
   avatar?: string;
   orgId: number;
   enabled?: boolean;
+  mail?: string;
+  sexCode?: string;
 }
 
 interface UserRow {
@@ -43,11 +48,13 @@ interface UserRow {
   org_id: number;
   org_name: string;
   enabled: number;
+  mail: string;
+  sex_code: string;
 }
 
 const SELECT_USER = `
   SELECT u.id, u.account, u.password_hash, u.full_name, u.role, u.sex, u.phone, u.avatar,
-         u.org_id, o.name AS org_name, u.enabled
+         u.org_id, o.name AS org_name, u.enabled, u.mail, u.sex_code
   FROM user u JOIN organisation o ON o.id = u.org_id`;
 
 const toRecord = (row: UserRow): UserRecord => ({
@@ -62,16 +69,19 @@ const toRecord = (row: UserRow): UserRecord => ({
   orgId: row.org_id,
   orgName: row.org_name,
   enabled: row.enabled === 1,
+  mail: row.mail,
+  sexCode: row.sex_code,
 });
 
 export function createUserRepository(db: Database) {
   const byAccount = db.prepare<[string], UserRow>(`${SELECT_USER} WHERE u.account = ?`);
   const byId = db.prepare<[number], UserRow>(`${SELECT_USER} WHERE u.id = ?`);
   const insert = db.prepare(`
-    INSERT INTO user (id, account, password_hash, full_name, role, sex, phone, avatar, org_id, enabled)
-    VALUES (@id, @account, @passwordHash, @fullName, @role, @sex, @phone, @avatar, @orgId, @enabled)`);
+    INSERT INTO user (id, account, password_hash, full_name, role, sex, phone, avatar, org_id, enabled, mail, sex_code)
+    VALUES (@id, @account, @passwordHash, @fullName, @role, @sex, @phone, @avatar, @orgId, @enabled, @mail, @sexCode)`);
   const updateEnabled = db.prepare<[number, number]>('UPDATE user SET enabled = ? WHERE id = ?');
   const updateAvatar = db.prepare<[string, number]>('UPDATE user SET avatar = ? WHERE id = ?');
+  const updateMail = db.prepare<[string, number]>('UPDATE user SET mail = ? WHERE id = ?');
   const selectIds = db.prepare<[], number>('SELECT id FROM user ORDER BY id').pluck();
   const parentsOf = db.prepare<[number], number>(
     "SELECT id FROM user WHERE org_id = ? AND role = 'P' AND enabled = 1 ORDER BY id",
@@ -98,11 +108,16 @@ export function createUserRepository(db: Database) {
         avatar: user.avatar ?? '',
         orgId: user.orgId,
         enabled: user.enabled === false ? 0 : 1,
+        mail: user.mail ?? '',
+        sexCode: user.sexCode ?? '',
       });
       return Number(result.lastInsertRowid);
     },
     setAvatar(id: number, avatar: string): void {
       updateAvatar.run(avatar, id);
+    },
+    setMail(id: number, mail: string): void {
+      updateMail.run(mail, id);
     },
     ids(): number[] {
       return selectIds.all();

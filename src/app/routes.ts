@@ -4,6 +4,9 @@ import { ROUTES } from '@/config/routes';
 // rather than one round trip after it.
 import StartPage from '@/pages/index/index.vue';
 
+// Grouped screens: one import, so the entry names one chunk for them rather than one per screen.
+const meScreens = () => import('@/pages/me/screens');
+
 const page = (route: string, component: RouteRecordRaw['component']): RouteRecordRaw =>
   ({ path: `/${route}`, component }) as RouteRecordRaw;
 
@@ -27,12 +30,21 @@ export const routes: RouteRecordRaw[] = [
   page(ROUTES.addFriend, () => import('@/pages/contacts/friend/add_user.vue')),
   page(ROUTES.addFriendConfirm, () => import('@/pages/contacts/friend/add_user_comfirm.vue')),
   page(ROUTES.friendDetail, () => import('@/pages/contacts/friend/user_detail.vue')),
+  page(ROUTES.personal, () => meScreens().then((m) => m.Personal)),
+  page(ROUTES.binding, () => meScreens().then((m) => m.Binding)),
+  page(ROUTES.bindNewChild, () => meScreens().then((m) => m.BindNewChild)),
+  page(ROUTES.studentList, () => meScreens().then((m) => m.StudentList)),
+  page(ROUTES.register, () => meScreens().then((m) => m.Register)),
+  page(ROUTES.registerVisitor, () => meScreens().then((m) => m.Visitor)),
+  // Not a tab: no control opens it, and it shows without the tab bar.
+  page(ROUTES.work, () => meScreens().then((m) => m.Work)),
   {
     path: '/pages/tabBar/',
     component: () => import('@/app/TabsShell.vue'),
     children: [
       { path: '', redirect: `/${ROUTES.inbox}` },
       { path: 'message', component: () => import('@/pages/tabBar/message.vue') },
+      { path: 'me', component: () => meScreens().then((m) => m.MeTab) },
     ],
   },
 ];

@@ -15,6 +15,8 @@ export interface PageContracts {
   [ROUTES.taskList]: ActivityListPageApi;
   [ROUTES.familyVisitList]: ActivityListPageApi;
   [ROUTES.contacts]: ContactsPageApi;
+  [ROUTES.me]: MePageApi;
+  [ROUTES.binding]: BindingPageApi;
 }
 
 export type ContractRoute = keyof PageContracts;
@@ -39,4 +41,14 @@ export interface ActivityListPageApi {
 /** What the contact book offers: the friend profile reloads its crowds as it is left. */
 export interface ContactsPageApi {
   reload(): void;
+}
+
+/** What the me tab offers: the binding screen has it read the chosen child again as it closes. */
+export interface MePageApi {
+  getChoosedChild(): void;
+}
+
+/** What the binding screen offers: the bind screen has it rebuild its list from the store after a new binding. */
+export interface BindingPageApi {
+  getChildList(): void;
 }

@@ -23,6 +23,12 @@ export const ROUTES = {
   noticeList: 'pages/space/notice/index',
   taskList: 'pages/space/task/index',
   familyVisitList: 'pages/space/familyVisit/index',
+  personal: 'pages/me/personal',
+  binding: 'pages/me/binding',
+  setting: 'pages/me/setting',
+  studentList: 'pages/student/studen_list',
+  registerVisitor: 'pages/registory/visitor',
+  work: 'pages/tabBar/work',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});
@@ -40,4 +46,7 @@ export interface TabEntry {
  * The tab bar, in order. A tab joins the bar when its screen is built; the
  * bar draws whatever is listed here.
  */
-export const TABS: readonly TabEntry[] = [{ route: ROUTES.inbox, tab: 'message', label: '消息' }];
+export const TABS: readonly TabEntry[] = [
+  { route: ROUTES.inbox, tab: 'message', label: '消息' },
+  { route: ROUTES.me, tab: 'me', label: '我的' },
+];

@@ -20,6 +20,7 @@ export interface BuildEnv {
   VITE_IM_URL?: string;
   VITE_IM_PORT?: string;
   VITE_OAUTH_CLIENT_ID?: string;
+  VITE_REGISTRATION_ORG_ID?: string;
 }
 
 export interface PageLocation {
@@ -58,6 +59,14 @@ export function resolveEndpoints(env: BuildEnv, page: PageLocation): EndpointSet
 
 export function oauthClientId(env: BuildEnv = import.meta.env): string {
   return env.VITE_OAUTH_CLIENT_ID || DEFAULT_OAUTH_CLIENT_ID;
+}
+
+/** The local platform's school; a district names its own organisation for self-registered parents. */
+export const DEFAULT_REGISTRATION_ORG_ID = '101';
+
+/** The organisation a self-registered parent joins. */
+export function registrationOrgId(env: BuildEnv = import.meta.env): string {
+  return env.VITE_REGISTRATION_ORG_ID || DEFAULT_REGISTRATION_ORG_ID;
 }
 
 /** The platform's OAuth client authenticates with its id and an empty secret. */

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../../context';
 import { platformApiRoutes } from './api';
 import { platformMobileRoutes } from './mobile';
+import { orgStyleRoutes } from './orgStyle';
+import type { PlatformRouteOptions } from './options';
 
 /** `/gateway/platform`: each sub-folder has its own caller check. */
-export const platformRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
+export const platformRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (app, opts) => {
   await app.register(platformApiRoutes, { ...opts, prefix: '/api' });
   await app.register(platformMobileRoutes, { ...opts, prefix: '/mobile' });
+  await app.register(orgStyleRoutes, { ...opts, prefix: '/orgStyle' });
 };

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../../../context';
 import { authenticatedUser, requireUser } from '../../../http/auth';
 import { envelope, FORBIDDEN } from '../../../http/errors';
 import { members, refusing } from '../../../http/schema';
 import type { ChildRecord } from '../../../repositories/school';
 import type { UserRecord } from '../../../repositories/user';
+import { parentRecordRoutes } from './records';
+import { registrationRoutes } from './registry';
+import type { PlatformRouteOptions } from '../options';
 
 /** The user type the parents' client asks for. */
 const PARENT_TYPE = '5';
@@ -34,8 +36,8 @@ const profile = (user: UserRecord, children: ChildRecord[]) => ({
   childList: children.map(childRef),
 });
 
-/** `/gateway/platform/mobile`: the signed-in parent's own records (bearer). */
-export const platformMobileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+/** The signed-in parent's own records (bearer). */
+const signedInRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (app, { ctx, files }) => {
   app.addHook('onRequest', requireUser(ctx));
 
   const schema = { querystring: members({ type: { type: 'string', enum: [PARENT_TYPE] } }, ['type']) };
@@ -44,4 +46,12 @@ export const platformMobileRoutes: FastifyPluginAsync<RouteOptions> = async (app
     if (user.role !== 'P') return reply.code(403).send(FORBIDDEN);
     return profile(user, ctx.schools.childrenOf(user.id));
   });
+
+  await app.register(parentRecordRoutes, { ctx, files });
+};
+
+/** `/gateway/platform/mobile`: the parent's own records, and the one request made before there is an account. */
+export const platformMobileRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (app, { ctx, files }) => {
+  await app.register(signedInRoutes, { ctx, files });
+  await app.register(registrationRoutes, { ctx });
 };
