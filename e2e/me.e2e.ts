@@ -47,7 +47,7 @@ async function openBinding() {
 }
 
 describe('me tab and child binding', () => {
-  it('switches the child: the me tab, the inbox header and its next summary follow without a reload', async () => {
+  it('switches the child: the me tab, the inbox header, its next summary and the activity lists follow without a reload', async () => {
     await signIn(page, phone.platform.url);
     const asked = summaryChildren();
     await expect(shown().locator('.inbox__child').textContent()).resolves.toBe('张一鸣');
@@ -73,6 +73,18 @@ describe('me tab and child binding', () => {
     await expect.poll(() => shown().locator('.inbox__child').textContent()).toBe('张一诺');
     await expect.poll(() => asked.at(-1)).toBe('5001');
     expect(asked).not.toContain('5002');
+
+    // An activity list opened now asks for the new child as well.
+    const listed: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/space/activityInfo/page')) listed.push(/childrenId=(\d*)/.exec(url.searchParams.get('filter') ?? '')?.[1] ?? '');
+    });
+    await shown().locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: '作业' }) }).click();
+    await waitForScreen(page, '.activity-row, .no-data');
+    expect(listed).toEqual(['5001']);
+    await shown().locator('.nav-bar__back').click();
+    await waitForScreen(page, '.inbox__child');
 
     await openBinding();
     await expect(cards()).resolves.toEqual(['张一诺:默认选择', '张一鸣:选择']);
