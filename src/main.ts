@@ -12,6 +12,7 @@ import App from './app/App.vue';
 import { initSystem } from './config/context';
 import { handlePush } from './app/push';
 import { routes } from './app/routes';
+import { completeRouteTable } from './app/routeTable';
 import { loadStorage } from './platform/storage';
 import { push } from './platform/push';
 import { system } from './platform/system';
@@ -32,6 +33,7 @@ async function launch(): Promise<void> {
   if (isStartAddress(location.pathname)) sendStartRequests();
   keepTokenFresh();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  completeRouteTable(router, `/${ROUTES.start}`);
   reloadOnMissingChunks(router, createPageReloader());
   const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
   initSystem(() => system.getInfo()).catch((error) => log.warn('launch: no system information', error));

@@ -1,6 +1,7 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
 import type { NavDriver } from '@/platform/nav';
+import { addScreenRoutes } from './routeTable';
 
 /** Ionic starts a navigation without a promise; this waits for the router to finish it. */
 function settled(router: Router): Promise<boolean> {
@@ -30,7 +31,10 @@ export function createIonicNavDriver(router: Router, ionRouter: UseIonRouterResu
       return done;
     },
     canGoBack: () => ionRouter.canGoBack(),
-    has: (path) => router.resolve(path).matched.length > 0,
+    has(path) {
+      const known = () => router.resolve(path).matched.length > 0;
+      return known() || addScreenRoutes(router).then(known, () => false);
+    },
     current: () => router.currentRoute.value.path.replace(/^\/+/, ''),
     exitApp: () => undefined,
   };

@@ -7,8 +7,8 @@ export interface NavDriver {
   navigate(path: string, direction: 'forward' | 'back' | 'root' | 'none', action: 'push' | 'replace' | 'pop'): Promise<boolean>;
   back(): Promise<boolean>;
   canGoBack(): boolean;
-  /** Whether a screen is registered for the path. */
-  has(path: string): boolean;
+  /** Whether a screen is registered for the path; the router may have to fetch part of its table first. */
+  has(path: string): boolean | Promise<boolean>;
   /** Route of the screen now current, without the leading "/" and the query. */
   current(): string;
   /** Leaves the app; a browser tab cannot close itself, so there it does nothing. */
@@ -62,7 +62,9 @@ export function createNav() {
       log.error('nav: used before a router was attached', path);
       return false;
     }
-    if (!driver.has(path)) {
+    const has = driver.has(path);
+    // A known answer goes on at once, so that a tap moves before the next task.
+    if (!(typeof has === 'boolean' ? has : await has)) {
       // Links to screens this build does not have yet must not break the one the parent is on.
       log.warn('nav: no screen for', routeOfPath(path));
       ui.toast({ message: '该功能暂未开放', position: 'center' });

@@ -1,0 +1,34 @@
+import type { RouteRecordRaw } from 'vue-router';
+import { ROUTES } from '@/config/routes';
+import { contactScreens, meScreens, page } from './routePage';
+
+/**
+ * Every screen past the first ones. This table is a chunk of its own: each
+ * lazy screen costs the table its file names, and a start that ends on
+ * sign-in needs none of them.
+ */
+export const screenRoutes: RouteRecordRaw[] = [
+  page(ROUTES.chat, () => import('@/pages/message/chat.vue')),
+  page(ROUTES.chatFile, () => import('@/pages/message/chat-file.vue')),
+  page(ROUTES.notifyList, () => import('@/pages/notify/list.vue')),
+  page(ROUTES.notifyDetail, () => import('@/pages/notify/detail.vue')),
+  page(ROUTES.homeworkList, () => import('@/pages/space/lists').then((m) => m.homework)),
+  page(ROUTES.meetingList, () => import('@/pages/space/lists').then((m) => m.meeting)),
+  page(ROUTES.noticeList, () => import('@/pages/space/lists').then((m) => m.notice)),
+  page(ROUTES.taskList, () => import('@/pages/space/lists').then((m) => m.task)),
+  page(ROUTES.familyVisitList, () => import('@/pages/space/lists').then((m) => m.familyVisit)),
+  page(ROUTES.contacts, () => contactScreens().then((m) => m.Contacts)),
+  page(ROUTES.contactSearch, () => contactScreens().then((m) => m.SearchUser)),
+  page(ROUTES.friendRecords, () => contactScreens().then((m) => m.FriendRecords)),
+  page(ROUTES.addFriend, () => contactScreens().then((m) => m.AddUser)),
+  page(ROUTES.addFriendConfirm, () => contactScreens().then((m) => m.AddUserConfirm)),
+  page(ROUTES.friendDetail, () => contactScreens().then((m) => m.FriendDetail)),
+  page(ROUTES.personal, () => meScreens().then((m) => m.Personal)),
+  page(ROUTES.binding, () => meScreens().then((m) => m.Binding)),
+  page(ROUTES.bindNewChild, () => meScreens().then((m) => m.BindNewChild)),
+  page(ROUTES.studentList, () => meScreens().then((m) => m.StudentList)),
+  page(ROUTES.register, () => meScreens().then((m) => m.Register)),
+  page(ROUTES.registerVisitor, () => meScreens().then((m) => m.Visitor)),
+  // Not a tab: no control opens it, and it shows without the tab bar.
+  page(ROUTES.work, () => meScreens().then((m) => m.Work)),
+];
