@@ -7,6 +7,7 @@ import { build } from './app';
 import { databaseFile, loadConfig, logFile, type PlatformConfig } from './config';
 import { openDatabase } from './db';
 import { seedAvatars } from './db/seed-avatars';
+import { seedSocialMedia } from './db/seed-social';
 import { fileAndTerminal, type LogStream } from './http/logging';
 import { createImServer, IM_PATH, type ImServer } from './im/server';
 
@@ -49,6 +50,7 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
   try {
     // Drawn once, on the first start of a data folder; a folder from before they existed gets them too.
     await seedAvatars(db, join(config.dataDir, 'files'), Date.now());
+    await seedSocialMedia(db, join(config.dataDir, 'files'), Date.now());
     app = await build({ db, config, logStream: options.logStream });
     im = createImServer({ db, idleMs: config.imIdle * 1000, log: app.log });
     // Also on the gateway's own port, so the app reaches IM wherever the platform serves it.

@@ -6,6 +6,7 @@ import { hashPasswordSync } from '../security/passwords';
 import { seedActivities } from './seed-activities';
 import { seedAnnouncements } from './seed-announcements';
 import { seedContactsAndChats } from './seed-im';
+import { seedSocial } from './seed-social';
 
 /** A demo account and the password that signs it in on this machine only. */
 export interface DemoAccount {
@@ -127,4 +128,5 @@ export function seedDemoDistrict(db: Database): void {
   seedAnnouncements(db, PARENTS.map((parent) => parent.id));
   seedActivities(db);
   seedContactsAndChats(db);
+  seedSocial(db);
 }
