@@ -4,6 +4,8 @@
  *   npx tsx sandbox/teacher-cli.ts private 1001 "请查收本周作业"
  *   npx tsx sandbox/teacher-cli.ts group 3003 "明天带好美术用品" --as teacher_liu
  *   npx tsx sandbox/teacher-cli.ts announce "运动会通知" "周五举行运动会，请穿运动鞋。"
+ *   npx tsx sandbox/teacher-cli.ts dynamic 202 "今天的美术课" --pictures 3
+ *   npx tsx sandbox/teacher-cli.ts comment 130 "谢谢家长们的配合"
  *
  * Options: --as <account> (teacher_li), --password <password> (the demo
  * teacher password), --url <gateway origin> (http://<PLATFORM_HOST>:<PLATFORM_PORT>),
@@ -13,12 +15,14 @@ import { parseArgs } from 'node:util';
 import { publishAnnouncement } from './announce';
 import { loadConfig } from './config';
 import { DEMO_TEACHERS } from './db/seed';
-import { connectAs } from './teacher';
+import { commentOnDynamic, connectAs, postDynamic } from './teacher';
 
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
   group <crowdId> <text>      a message to a crowd the teacher is in
-  announce <subject> <text>   an announcement to every parent of the school`;
+  announce <subject> <text>   an announcement to every parent of the school
+  dynamic <classId> <text>    a class dynamic (--pictures <n>: with n generated pictures)
+  comment <dynamicId> <text>  a comment on a dynamic the teacher can see`;
 
 const RESPONSE_TEXT: Readonly<Record<number, string>> = {
   10000: 'delivered',
@@ -30,7 +34,7 @@ async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { as: { type: 'string' }, password: { type: 'string' }, url: { type: 'string' }, data: { type: 'string' } },
+    options: { as: { type: 'string' }, password: { type: 'string' }, url: { type: 'string' }, data: { type: 'string' }, pictures: { type: 'string' } },
   });
   const [command, target, ...rest] = positionals;
   const text = rest.join(' ');
@@ -50,6 +54,21 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'announce') {
     const { id, recipientIds } = await publishAnnouncement(platform, account, password, { subject: target, content: text });
     console.log(`announcement ${id} published to ${recipientIds.length} parents`);
+    return 0;
+  }
+  if (command === 'dynamic') {
+    const pictures = Number(values.pictures ?? 0);
+    if (!Number.isInteger(pictures) || pictures < 0 || pictures > 9) {
+      console.error('--pictures takes 0 to 9');
+      return 2;
+    }
+    const { id } = await postDynamic(platform, account, password, { classId: Number(target), text, pictures });
+    console.log(`dynamic ${id} published to class ${target}`);
+    return 0;
+  }
+  if (command === 'comment') {
+    await commentOnDynamic(platform, account, password, target, text);
+    console.log(`comment on dynamic ${target} published`);
     return 0;
   }
   if (command !== 'private' && command !== 'group') {

@@ -231,3 +231,6 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
       }),
   };
 }
+
+/** Dynamics and comments from the other side (over the gateway): see `dynamics.ts`. */
+export { commentOnDynamic, postDynamic } from './dynamics';

@@ -117,7 +117,7 @@ const PICTURE_WIDTH = 640;
 const PICTURE_HEIGHT = 480;
 
 /** A sunny landscape of shapes, different for each `nth`; no text, so no font is needed. */
-function sceneSvg(nth: number): string {
+export function sceneSvg(nth: number): string {
   const sky = SCENES[nth % SCENES.length];
   const hill = SCENES[(nth + 2) % SCENES.length];
   const sunX = 120 + ((nth * 97) % 400);

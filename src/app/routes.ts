@@ -16,6 +16,9 @@ export const routes: RouteRecordRaw[] = [
   page(ROUTES.chatFile, () => import('@/pages/message/chat-file.vue')),
   page(ROUTES.notifyList, () => import('@/pages/notify/list.vue')),
   page(ROUTES.notifyDetail, () => import('@/pages/notify/detail.vue')),
+  page(ROUTES.socialDynamics, () => import('@/pages/social/class-dynamic.vue')),
+  page(ROUTES.socialComment, () => import('@/pages/social/comment.vue')),
+  page(ROUTES.socialFocuseds, () => import('@/pages/social/focuseds.vue')),
   {
     path: '/pages/tabBar/',
     component: () => import('@/app/TabsShell.vue'),

@@ -13,6 +13,9 @@ export const ROUTES = {
   contacts: 'pages/contacts/index',
   notifyList: 'pages/notify/list',
   notifyDetail: 'pages/notify/detail',
+  socialDynamics: 'pages/social/class-dynamic',
+  socialComment: 'pages/social/comment',
+  socialFocuseds: 'pages/social/focuseds',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});
