@@ -22,16 +22,23 @@ export function shownAttachments(record: Pick<DynamicRecord, 'attachmentType' | 
 }
 
 /**
- * Fills the attachment's `url` from the download cache, once; a failed
- * download leaves it empty (the tile blank) and is tried again the next
- * time the tile is drawn.
+ * Fills the attachment's `url` from the download cache; a failed download
+ * leaves it empty (the tile blank) and is tried again the next time the
+ * tile is drawn. A forward carries the files of what it forwards, so two
+ * tiles on screen often want one thumbnail: they share one download, since
+ * two at once would write the same saved file.
  */
-const asked = new WeakSet<DynamicAttachment>();
+const downloading = new Map<string, Promise<string>>();
 export function loadThumbnail(attachment: DynamicAttachment): void {
-  if (attachment.url || !attachment.attachmentId || asked.has(attachment)) return;
-  asked.add(attachment);
-  void fileCache(thumbnailUrl(attachment.attachmentId), attachment.attachmentId).then((url) => {
-    asked.delete(attachment);
+  const id = attachment.attachmentId;
+  if (attachment.url || !id) return;
+  const address = thumbnailUrl(id);
+  let download = downloading.get(address);
+  if (!download) {
+    download = fileCache(address, id).finally(() => downloading.delete(address));
+    downloading.set(address, download);
+  }
+  void download.then((url) => {
     if (url) attachment.url = url;
   });
 }
