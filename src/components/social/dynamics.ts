@@ -24,23 +24,67 @@ export function shownAttachments(record: Pick<DynamicRecord, 'attachmentType' | 
 /**
  * Fills the attachment's `url` from the download cache; a failed download
  * leaves it empty (the tile blank) and is tried again the next time the
- * tile is drawn. A forward carries the files of what it forwards, so two
- * tiles on screen often want one thumbnail: they share one download, since
- * two at once would write the same saved file.
+ * tile is drawn.
+ *
+ * Downloads go a few at a time, and one whose tile has left the screen
+ * before its turn is dropped: a fling through the feed must not queue up
+ * hundreds of pictures nobody will see, nor finish them all in one burst
+ * (each finished copy is written and read back on the main thread). A
+ * forward carries the files of what it forwards, so two tiles on screen
+ * often want one thumbnail: they share one download, since two at once
+ * would write the same saved file.
  */
-const downloading = new Map<string, Promise<string>>();
+export const THUMBNAIL_DOWNLOADS_AT_ONCE = 4;
+interface Wanted {
+  address: string;
+  id: string;
+  /** Tiles on screen that want it. */
+  tiles: Set<DynamicAttachment>;
+  started: boolean;
+}
+const wanted = new Map<string, Wanted>();
+const queue: Wanted[] = [];
+let running = 0;
+
+function pump(): void {
+  while (running < THUMBNAIL_DOWNLOADS_AT_ONCE && queue.length > 0) {
+    const next = queue.shift()!;
+    if (next.tiles.size === 0) {
+      wanted.delete(next.address);
+      continue;
+    }
+    next.started = true;
+    running += 1;
+    void fileCache(next.address, next.id)
+      .then((url) => {
+        if (url) for (const attachment of next.tiles) attachment.url = url;
+      })
+      .finally(() => {
+        running -= 1;
+        wanted.delete(next.address);
+        pump();
+      });
+  }
+}
+
 export function loadThumbnail(attachment: DynamicAttachment): void {
   const id = attachment.attachmentId;
   if (attachment.url || !id) return;
   const address = thumbnailUrl(id);
-  let download = downloading.get(address);
-  if (!download) {
-    download = fileCache(address, id).finally(() => downloading.delete(address));
-    downloading.set(address, download);
+  let entry = wanted.get(address);
+  if (!entry) {
+    entry = { address, id, tiles: new Set(), started: false };
+    wanted.set(address, entry);
+    queue.push(entry);
   }
-  void download.then((url) => {
-    if (url) attachment.url = url;
-  });
+  entry.tiles.add(attachment);
+  pump();
+}
+
+/** The tile has left the screen: a download not yet started is no longer needed for it. */
+export function releaseThumbnail(attachment: DynamicAttachment): void {
+  const entry = attachment.attachmentId ? wanted.get(thumbnailUrl(attachment.attachmentId)) : undefined;
+  if (entry && !entry.started) entry.tiles.delete(attachment);
 }
 
 /** Full-size addresses for the feed's preview, thumbnails for the comment screen's. */

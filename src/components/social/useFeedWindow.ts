@@ -1,4 +1,4 @@
-import { computed, getCurrentScope, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue';
+import { computed, getCurrentScope, nextTick, onScopeDispose, reactive, ref, toRaw, watch, type Ref } from 'vue';
 
 /**
  * How much of a long feed is in the page. Five hundred cards with pictures
@@ -44,26 +44,62 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
   let framePending = false;
   let disposed = false;
 
-  const heightAt = (index: number) => {
-    const item = items.value[index];
-    return heights.get(keyOf(item)) ?? estimate(item);
-  };
-  const sum = (from: number, to: number) => {
-    let total = 0;
-    for (let i = from; i < to; i++) total += heightAt(i);
-    return total;
-  };
+  /**
+   * Where each card starts, from the heights known or estimated; built again
+   * only after the rows or a height changed. It reads the rows raw: walking
+   * five hundred reactive records on every frame is itself a long task.
+   */
+  let offsets: number[] = [0];
+  let offsetsFor: readonly T[] | undefined;
+  let offsetsVersion = -1;
+  function currentOffsets(): number[] {
+    const rows = toRaw(items.value);
+    if (rows === offsetsFor && offsetsVersion === measured.value) return offsets;
+    const next = new Array<number>(rows.length + 1);
+    next[0] = 0;
+    for (let i = 0; i < rows.length; i++) {
+      const item = toRaw(rows[i]);
+      const key = keyOf(item);
+      let height = heights.get(key);
+      if (height === undefined) {
+        height = estimate(item);
+        heights.set(key, height);
+      }
+      next[i + 1] = next[i] + height;
+    }
+    offsets = next;
+    offsetsFor = rows;
+    offsetsVersion = measured.value;
+    return offsets;
+  }
+  /** The first card whose bottom is below `y`. */
+  function cardAt(y: number, at: number[]): number {
+    let low = 0;
+    let high = at.length - 2;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (at[mid + 1] <= y) low = mid + 1;
+      else high = mid;
+    }
+    return Math.max(0, low);
+  }
 
+  // Sliced raw: a reactive array's slice copies all of it first. Each drawn record is handed out
+  // reactive again, so a like redraws its card.
   const rows = computed<FeedRow<T>[]>(() =>
-    items.value.slice(start.value, end.value).map((item, i) => ({ item, index: start.value + i, key: keyOf(item) })),
+    toRaw(items.value)
+      .slice(start.value, end.value)
+      .map((item, i) => ({ item: (typeof item === 'object' && item !== null ? reactive(item) : item) as T, index: start.value + i, key: keyOf(item) })),
   );
   const topPad = computed(() => {
     void measured.value;
-    return sum(0, Math.min(start.value, items.value.length));
+    const at = currentOffsets();
+    return at[Math.min(start.value, at.length - 1)];
   });
   const bottomPad = computed(() => {
     void measured.value;
-    return sum(Math.min(end.value, items.value.length), items.value.length);
+    const at = currentOffsets();
+    return at[at.length - 1] - at[Math.min(end.value, at.length - 1)];
   });
 
   /** Where the window should be for the list as it is scrolled now. */
@@ -73,11 +109,9 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
     const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const top = scroller.scrollTop - listTop - FEED_WINDOW.overscanPx;
     const bottom = scroller.scrollTop - listTop + scroller.clientHeight + FEED_WINDOW.overscanPx;
-    let from = 0;
-    let y = 0;
-    while (from < count - 1 && y + heightAt(from) < top) y += heightAt(from++);
-    let to = from;
-    while (to < count && y < bottom) y += heightAt(to++);
+    const at = currentOffsets();
+    const from = cardAt(top, at);
+    const to = Math.min(count, cardAt(bottom, at) + 1);
     return { start: from, end: Math.max(to, Math.min(count, from + 1)) };
   }
 
@@ -118,10 +152,10 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
       const height = (entry.target as HTMLElement).offsetHeight;
       const before = heights.get(key);
       if (height === 0 || before === height) continue;
-      const wasEstimated = before === undefined;
       heights.set(key, height);
       changed = true;
-      if (!wasEstimated && entry.target.getBoundingClientRect().bottom <= screenTop) shift += height - before;
+      // The spacer above stood for this card at its old height: a card above the screen moves what is on it.
+      if (before !== undefined && entry.target.getBoundingClientRect().bottom <= screenTop) shift += height - before;
     }
     if (!changed) return;
     measured.value += 1;
