@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_DYNAMIC_TEXTS } from '../sandbox/db/seed-social';
 import { createSchoolRepository } from '../sandbox/repositories/school';
 import { createUserRepository } from '../sandbox/repositories/user';
-import { postDynamic } from '../sandbox/teacher';
+import { postDynamic } from '../sandbox/dynamics';
 import { phoneContext, screenshot, visiblePage, waitForScreen } from './support/browser';
 import { usePhone } from './support/phone';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
@@ -175,7 +175,7 @@ describe('class dynamics feed', () => {
 
   it('a class dynamic a parent posts with three pictures is at the top for another parent of the class, and not for one of another class', async () => {
     const zhang = demoAccount('parent_zhang');
-    await postDynamic({ url: phone.platform.url }, zhang.account, zhang.password, { classId: 202, text: '运动会上孩子们跑得真快！', pictures: 3 });
+    await postDynamic({ url: phone.platform.url, dataDir: phone.platform.dataDir }, zhang.account, zhang.password, { classId: 202, text: '运动会上孩子们跑得真快！', pictures: 3 });
 
     await signInSecondParentOfClass();
     await openFeed();

@@ -1,19 +1,15 @@
 /**
  * Dynamics from the other side, over the gateway as a client would post
- * them: any account (a teacher, or a second parent in a test) signs in with
- * its password, uploads pictures and publishes a dynamic or a comment.
+ * them: any account (a teacher, or a parent in a test) is signed in as the
+ * teacher's side signs in (its password checked against the platform's
+ * records), uploads pictures and publishes a dynamic or a comment.
  *
- *   const { id } = await postDynamic({ url }, 'teacher_li', 'Teach2026!', { classId: 202, text: '今天的课堂', pictures: 3 });
- *   await commentOnDynamic({ url }, 'teacher_li', 'Teach2026!', id, '谢谢家长配合');
+ *   const { id } = await postDynamic({ url, dataDir }, 'teacher_li', 'Teach2026!', { classId: 202, text: '今天的课堂', pictures: 3 });
+ *   await commentOnDynamic({ url, dataDir }, 'teacher_li', 'Teach2026!', id, '谢谢家长配合');
  */
 import sharp from 'sharp';
-import { loadConfig } from './config';
 import { sceneSvg } from './db/seed-social';
-
-export interface GatewayAddress {
-  /** The gateway's origin, as `startPlatform` reports it. */
-  url: string;
-}
+import { signIn, type PlatformAddress } from './teacher';
 
 export interface NewDynamicText {
   text: string;
@@ -28,25 +24,13 @@ interface Session {
   userId: number;
 }
 
-async function signIn(address: GatewayAddress, account: string, password: string): Promise<Session> {
-  const client = Buffer.from(`${loadConfig(process.env).oauthClientId}:`).toString('base64');
-  const response = await fetch(`${address.url}/gateway/auth/oauth/token`, {
-    method: 'POST',
-    headers: { authorization: `Basic ${client}`, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'password', username: account, password }).toString(),
-  });
-  const body = (await response.json().catch(() => ({}))) as { access_token?: string; user_id?: number };
-  if (response.status !== 200 || !body.access_token || !body.user_id) throw new Error(`sign-in as ${account} failed: HTTP ${response.status}`);
-  return { token: body.access_token, userId: body.user_id };
-}
-
 async function envelope(response: Response, what: string): Promise<Record<string, unknown>> {
   const body = (await response.json().catch(() => ({}))) as { code?: number; message?: string; data?: Record<string, unknown> };
   if (response.status !== 200 || (body.code ?? 0) !== 0) throw new Error(`${what} refused: ${body.message ?? response.status}`);
   return body.data ?? {};
 }
 
-async function uploadPicture(address: GatewayAddress, session: Session, nth: number): Promise<string> {
+async function uploadPicture(address: PlatformAddress, session: Session, nth: number): Promise<string> {
   const jpeg = await sharp(Buffer.from(sceneSvg(nth))).jpeg({ quality: 80 }).toBuffer();
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), `photo-${nth}.jpg`);
@@ -67,7 +51,7 @@ const json = (session: Session, body: unknown) => ({
 });
 
 /** Publishes a dynamic as `account`; resolves with its id. */
-export async function postDynamic(address: GatewayAddress, account: string, password: string, dynamic: NewDynamicText): Promise<{ id: string }> {
+export async function postDynamic(address: PlatformAddress, account: string, password: string, dynamic: NewDynamicText): Promise<{ id: string }> {
   const session = await signIn(address, account, password);
   const pictures: string[] = [];
   for (let n = 0; n < (dynamic.pictures ?? 0); n++) pictures.push(await uploadPicture(address, session, Date.now() + n));
@@ -88,7 +72,7 @@ export async function postDynamic(address: GatewayAddress, account: string, pass
 }
 
 /** Comments on a dynamic as `account`. */
-export async function commentOnDynamic(address: GatewayAddress, account: string, password: string, dynamicId: string, text: string): Promise<void> {
+export async function commentOnDynamic(address: PlatformAddress, account: string, password: string, dynamicId: string, text: string): Promise<void> {
   const session = await signIn(address, account, password);
   await envelope(await fetch(`${address.url}/gateway/social2/mobile/comments/`, json(session, { commentOnContent: text, dynamicId })), 'comment');
 }

@@ -15,7 +15,8 @@ import { parseArgs } from 'node:util';
 import { publishAnnouncement } from './announce';
 import { loadConfig } from './config';
 import { DEMO_TEACHERS } from './db/seed';
-import { commentOnDynamic, connectAs, postDynamic } from './teacher';
+import { commentOnDynamic, postDynamic } from './dynamics';
+import { connectAs } from './teacher';
 
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
