@@ -130,6 +130,7 @@ describe('class dynamics feed', () => {
       const video = document.querySelector<HTMLVideoElement>('.feed-video');
       return !!video && video.currentTime > 0.2 && !video.paused;
     }, undefined, { timeout: 15_000 });
+    await screenshot(page, 'social-video-fullscreen');
     await page.evaluate(() => document.exitFullscreen());
     await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('.feed-video')?.paused === true, undefined, { timeout: 5000 });
   });
