@@ -26,6 +26,12 @@ const ELEMENTS_WHERE_USED: Readonly<Record<string, readonly string[]>> = {
   IonTabs: ['ion-tabs', 'ion-tab'],
   IonTabBar: ['ion-tab-bar'],
   IonTabButton: ['ion-tab-button'],
+  // Swipe actions of the friend requests.
+  IonList: ['ion-list'],
+  IonItem: ['ion-item'],
+  IonItemSliding: ['ion-item-sliding'],
+  IonItemOptions: ['ion-item-options'],
+  IonItemOption: ['ion-item-option'],
   // The start screen shows no icon; the icons' own runtime comes with the first screen that does.
   IonIcon: ['ion-icon'],
   // The overlays come through platform/ui, which loads them on first use.

@@ -25,11 +25,13 @@ import { createContactRepository } from './repositories/contact';
 import { createFileRepository } from './repositories/file';
 import { createInboxRepository } from './repositories/inbox';
 import { createMessageRepository } from './repositories/message';
+import { createSocialRepository } from './repositories/social';
 import { REGISTRY_CONTROL } from './repositories/setting';
 import { authRoutes } from './routes/auth';
 import { jimRoutes } from './routes/jim';
 import { msgsystemRoutes } from './routes/msgsystem';
 import { platformRoutes } from './routes/platform';
+import { social2Routes } from './routes/social2';
 import { spaceRoutes } from './routes/space';
 import { trainingRoutes } from './routes/training';
 
@@ -132,6 +134,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     prefix: `${GATEWAY}/space`,
   });
   await app.register(trainingRoutes, { ctx, prefix: `${GATEWAY}/training` });
+  await app.register(social2Routes, { ctx, social: createSocialRepository(db), files: createFileRepository(db), prefix: `${GATEWAY}/social2` });
   await app.register(fileRoutes, { ctx, files: createFileRepository(db), prefix: `${GATEWAY}/zuul/filesystem` });
   await app.register(jimRoutes, {
     ctx,

@@ -10,6 +10,7 @@ import { seedActivityPictures } from './db/seed-activity-pictures';
 import { seedAvatars } from './db/seed-avatars';
 import { seedDemoFiles } from './db/seed-files';
 import { drawWorkPictures } from './db/seed-work';
+import { seedSocialMedia } from './db/seed-social';
 import { fileAndTerminal, type LogStream } from './http/logging';
 import { createImServer, IM_PATH, type ImServer } from './im/server';
 
@@ -55,6 +56,7 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
     await seedActivityPictures(db, join(config.dataDir, 'files'), Date.now());
     await seedDemoFiles(db, join(config.dataDir, 'files'), Date.now());
     await drawWorkPictures(db, join(config.dataDir, 'files'), Date.now());
+    await seedSocialMedia(db, join(config.dataDir, 'files'), Date.now());
     app = await build({ db, config, logStream: options.logStream });
     im = createImServer({ db, idleMs: config.imIdle * 1000, log: app.log });
     // Also on the gateway's own port, so the app reaches IM wherever the platform serves it.

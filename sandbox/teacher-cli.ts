@@ -9,6 +9,8 @@
  *   npx tsx sandbox/teacher-cli.ts revoke 17
  *   npx tsx sandbox/teacher-cli.ts attach 12 ./作业说明.pdf ./板书.jpg
  *   npx tsx sandbox/teacher-cli.ts befriend 1003        (agree | refuse <userId> answer one)
+ *   npx tsx sandbox/teacher-cli.ts dynamic 202 "今天的美术课" --pictures 3
+ *   npx tsx sandbox/teacher-cli.ts comment 130 "谢谢家长们的配合"
  *
  * Options: --as <account> (teacher_li), --password <password> (the demo
  * teacher password), --url <gateway origin> (http://<PLATFORM_HOST>:<PLATFORM_PORT>),
@@ -23,6 +25,7 @@ import { loadConfig } from './config';
 import { DEMO_TEACHERS } from './db/seed';
 import { ACTIVITY_KINDS, connectAs, publishActivity, revokeActivity, type ActivityKind } from './teacher';
 import { EXT_TYPES } from './files/upload';
+import { commentOnDynamic, postDynamic } from './dynamics';
 
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
@@ -35,7 +38,10 @@ const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origi
   attach <activityId> <file>… uploads the files and attaches them to the teacher's activity
   befriend <userId>           a friend request to a parent
   agree <userId>              agree to the open friend request of that user
-  refuse <userId>             refuse it`;
+  refuse <userId>             refuse it
+  dynamic <classId> <text>    a class dynamic (--pictures <n>: with n generated pictures)
+  comment <dynamicId> <text>  a comment on a dynamic the teacher can see`;
+
 
 const FRIEND_COMMANDS = ['befriend', 'agree', 'refuse'];
 
@@ -56,6 +62,7 @@ async function main(argv: string[]): Promise<number> {
       data: { type: 'string' },
       address: { type: 'string' },
       course: { type: 'string' },
+      pictures: { type: 'string' },
     },
   });
   const [command, target, ...rest] = positionals;
@@ -122,6 +129,21 @@ async function main(argv: string[]): Promise<number> {
     } finally {
       await session.close();
     }
+  }
+  if (command === 'dynamic') {
+    const pictures = Number(values.pictures ?? 0);
+    if (!Number.isInteger(pictures) || pictures < 0 || pictures > 9) {
+      console.error('--pictures takes 0 to 9');
+      return 2;
+    }
+    const { id } = await postDynamic(platform, account, password, { classId: Number(target), text, pictures });
+    console.log(`dynamic ${id} published to class ${target}`);
+    return 0;
+  }
+  if (command === 'comment') {
+    await commentOnDynamic(platform, account, password, target, text);
+    console.log(`comment on dynamic ${target} published`);
+    return 0;
   }
   if (command !== 'private' && command !== 'group' && !FRIEND_COMMANDS.includes(command)) {
     console.error(USAGE);

@@ -88,7 +88,7 @@ export const messageId = () => Array.from({ length: 32 }, () => ALPHABET[randomI
  * Checks the password against the platform's own records and issues an
  * access token there, as the district's teacher client would get one.
  */
-async function signIn(platform: PlatformAddress, account: string, password: string) {
+export async function signIn(platform: PlatformAddress, account: string, password: string) {
   const config = loadConfig(process.env);
   const db = platform.db ?? new BetterSqlite3(join(platform.dataDir ?? config.dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
   try {
@@ -359,3 +359,6 @@ export function revokeActivity(platform: PlatformData, account: string, password
     activities.setStatus(activityId, ACTIVITY_STATUS.revoked);
   });
 }
+
+/** Dynamics and comments from the other side (over the gateway): see `dynamics.ts`. */
+export { commentOnDynamic, postDynamic } from './dynamics';

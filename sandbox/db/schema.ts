@@ -307,4 +307,67 @@ export const MIGRATIONS: readonly string[] = [
     cover          TEXT NOT NULL DEFAULT ''
   );
   `,
+  // Class dynamics and personal posts with their files, comments, likes, and who follows whom.
+  // Counts are never stored: they are counted from the rows, so no toggle can leave one below 0.
+  `
+  CREATE TABLE social_dynamic (
+    id              INTEGER PRIMARY KEY,
+    creator_id      INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    introduced      TEXT NOT NULL,
+    -- 1 personal with a send range, 2 for one class
+    dynamic_type    INTEGER NOT NULL CHECK (dynamic_type IN (1, 2)),
+    class_id        INTEGER REFERENCES class(id) ON DELETE CASCADE,
+    -- personal dynamics: 0 public, 1 the chosen friend groups only
+    send_type       INTEGER NOT NULL DEFAULT 0 CHECK (send_type IN (0, 1)),
+    attachment_type INTEGER NOT NULL DEFAULT 0 CHECK (attachment_type IN (0, 1)),
+    forward_id      INTEGER REFERENCES social_dynamic(id) ON DELETE SET NULL,
+    parent_id       INTEGER REFERENCES social_dynamic(id) ON DELETE SET NULL,
+    create_time     INTEGER NOT NULL,
+    CHECK (dynamic_type = 1 OR class_id IS NOT NULL)
+  );
+  CREATE INDEX social_dynamic_class ON social_dynamic(class_id, create_time);
+  CREATE INDEX social_dynamic_personal ON social_dynamic(dynamic_type, create_time);
+
+  CREATE TABLE social_attachment (
+    dynamic_id      INTEGER NOT NULL REFERENCES social_dynamic(id) ON DELETE CASCADE,
+    position        INTEGER NOT NULL,
+    file_id         TEXT NOT NULL,
+    attachment_type INTEGER NOT NULL CHECK (attachment_type IN (0, 1)),
+    file_name       TEXT NOT NULL DEFAULT '',
+    suffix          TEXT NOT NULL DEFAULT '',
+    play_length     REAL NOT NULL DEFAULT 0,
+    file_size       INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (dynamic_id, position)
+  );
+
+  CREATE TABLE social_audience (
+    dynamic_id INTEGER NOT NULL REFERENCES social_dynamic(id) ON DELETE CASCADE,
+    group_id   INTEGER NOT NULL REFERENCES im_friend_group(id) ON DELETE CASCADE,
+    PRIMARY KEY (dynamic_id, group_id)
+  );
+
+  CREATE TABLE social_comment (
+    id          INTEGER PRIMARY KEY,
+    dynamic_id  INTEGER NOT NULL REFERENCES social_dynamic(id) ON DELETE CASCADE,
+    creator_id  INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    content     TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX social_comment_dynamic ON social_comment(dynamic_id, create_time);
+
+  CREATE TABLE social_praise (
+    dynamic_id INTEGER NOT NULL REFERENCES social_dynamic(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    PRIMARY KEY (dynamic_id, user_id)
+  );
+
+  CREATE TABLE social_follow (
+    user_id     INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    to_id       INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, to_id),
+    CHECK (user_id <> to_id)
+  );
+  CREATE INDEX social_follow_to ON social_follow(to_id);
+  `,
 ];

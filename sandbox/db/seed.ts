@@ -7,6 +7,7 @@ import { seedActivities } from './seed-activities';
 import { seedAnnouncements } from './seed-announcements';
 import { seedContactsAndChats } from './seed-im';
 import { seedWorkAndRecords } from './seed-work';
+import { seedSocial } from './seed-social';
 
 /** A demo account and the password that signs it in on this machine only. */
 export interface DemoAccount {
@@ -129,4 +130,5 @@ export function seedDemoDistrict(db: Database): void {
   seedActivities(db);
   seedContactsAndChats(db);
   seedWorkAndRecords(db);
+  seedSocial(db);
 }

@@ -56,6 +56,16 @@ export const BUDGETS = {
   chatListElements: { label: 'elements in the chat list, 10 000 messages', unit: 'count', kind: 'max', limit: 1500 },
   /** Scrolling back through the chat, 4× CPU: no task may reach 50 ms (PerformanceObserver reports none shorter), so every frame can paint. */
   chatScrollTaskPhone: { label: 'longest task scrolling back, 4× CPU', unit: 'ms', kind: 'max', limit: 49 },
+  /** Scrolling a feed of 500 dynamics with pictures to its end, 4× CPU: no task may reach 50 ms, so every frame can paint. */
+  feedScrollTaskPhone: { label: 'longest task scrolling 500 dynamics, 4× CPU', unit: 'ms', kind: 'max', limit: 49 },
+  /** The feed draws the cards near the screen only; this is the most its list may hold. */
+  feedListElements: { label: 'elements in the feed list, 500 dynamics', unit: 'count', kind: 'max', limit: 1500 },
+  /**
+   * Thumbnails asked for as the feed opens: those of the cards drawn near the
+   * screen (about a screen and a half of them), not the two hundred and more
+   * its first page carries.
+   */
+  feedThumbnailsOnOpen: { label: 'thumbnails asked for on opening the feed', unit: 'count', kind: 'max', limit: 40 },
   lighthousePerformance: { label: 'Lighthouse performance (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseAccessibility: { label: 'Lighthouse accessibility (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseBestPractices: { label: 'Lighthouse best practices (mobile)', unit: 'score', kind: 'min', limit: 95 },

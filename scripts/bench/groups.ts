@@ -1,8 +1,9 @@
 import { chatOpenBench } from './chat-open';
 import { chatStoreBench } from './chat-store';
+import { feedScrollBench } from './feed-scroll';
 import { lighthouseBench } from './lighthouse';
 import { startupBench } from './startup';
 import type { BenchGroup } from './types';
 
 /** Every figure group, in the order they are printed. A later figure adds its module here. */
-export const GROUPS: readonly BenchGroup[] = [chatStoreBench, chatOpenBench, startupBench, lighthouseBench];
+export const GROUPS: readonly BenchGroup[] = [chatStoreBench, chatOpenBench, startupBench, lighthouseBench, feedScrollBench];

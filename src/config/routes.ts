@@ -29,6 +29,9 @@ export const ROUTES = {
   studentList: 'pages/student/studen_list',
   registerVisitor: 'pages/registory/visitor',
   work: 'pages/tabBar/work',
+  socialDynamics: 'pages/social/class-dynamic',
+  socialComment: 'pages/social/comment',
+  socialFocuseds: 'pages/social/focuseds',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});

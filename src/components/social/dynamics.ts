@@ -1,0 +1,132 @@
+import { fileCache } from '@/common/fileCache';
+import { isRecord } from '@/common/ids';
+import { ATTACHMENT_VIDEO, failureMessage, isFailure, togglePraise, type DynamicAttachment, type DynamicRecord } from '@/api/social';
+import { originalDataUrl, thumbnailUrl } from '@/api/files';
+import { log } from '@/platform/log';
+import { ui } from '@/platform/ui';
+
+/** The orange of a liked dynamic's mark. */
+export const PRAISED_COLOUR = '#FFA500';
+
+/** A forward shows its own head and text with the files of what it forwards. */
+export function withForwardFiles(record: DynamicRecord): DynamicRecord {
+  const attachments = Array.isArray(record.attachments) ? record.attachments : [];
+  const forwarded = record.parentView && Array.isArray(record.parentView.attachments) ? record.parentView.attachments : undefined;
+  return { ...record, attachments: (forwarded ?? attachments).map((a) => ({ ...a })) };
+}
+
+/** The files a card draws: every picture, or the first video only. */
+export function shownAttachments(record: Pick<DynamicRecord, 'attachmentType' | 'attachments'>): DynamicAttachment[] {
+  if (record.attachments.length === 0) return [];
+  return Number(record.attachmentType) === ATTACHMENT_VIDEO ? record.attachments.slice(0, 1) : record.attachments;
+}
+
+/**
+ * Fills the attachment's `url` from the download cache; a failed download
+ * leaves it empty (the tile blank) and is tried again the next time the
+ * tile is drawn.
+ *
+ * Downloads go a few at a time, and one whose tile has left the screen
+ * before its turn is dropped: a fling through the feed must not queue up
+ * hundreds of pictures nobody will see, nor finish them all in one burst
+ * (each finished copy is written and read back on the main thread). A
+ * forward carries the files of what it forwards, so two tiles on screen
+ * often want one thumbnail: they share one download, since two at once
+ * would write the same saved file.
+ */
+export const THUMBNAIL_DOWNLOADS_AT_ONCE = 4;
+interface Wanted {
+  address: string;
+  id: string;
+  /** Tiles on screen that want it. */
+  tiles: Set<DynamicAttachment>;
+  started: boolean;
+}
+const wanted = new Map<string, Wanted>();
+const queue: Wanted[] = [];
+let running = 0;
+
+function pump(): void {
+  while (running < THUMBNAIL_DOWNLOADS_AT_ONCE && queue.length > 0) {
+    const next = queue.shift()!;
+    if (next.tiles.size === 0) {
+      wanted.delete(next.address);
+      continue;
+    }
+    next.started = true;
+    running += 1;
+    void fileCache(next.address, next.id)
+      .then((url) => {
+        if (url) for (const attachment of next.tiles) attachment.url = url;
+      })
+      .finally(() => {
+        running -= 1;
+        wanted.delete(next.address);
+        pump();
+      });
+  }
+}
+
+export function loadThumbnail(attachment: DynamicAttachment): void {
+  const id = attachment.attachmentId;
+  if (attachment.url || !id) return;
+  const address = thumbnailUrl(id);
+  let entry = wanted.get(address);
+  if (!entry) {
+    entry = { address, id, tiles: new Set(), started: false };
+    wanted.set(address, entry);
+    queue.push(entry);
+  }
+  entry.tiles.add(attachment);
+  pump();
+}
+
+/** The tile has left the screen: a download not yet started is no longer needed for it. */
+export function releaseThumbnail(attachment: DynamicAttachment): void {
+  const entry = attachment.attachmentId ? wanted.get(thumbnailUrl(attachment.attachmentId)) : undefined;
+  if (entry && !entry.started) entry.tiles.delete(attachment);
+}
+
+/** Full-size addresses for the feed's preview, thumbnails for the comment screen's. */
+export const previewAddresses = (attachments: readonly DynamicAttachment[], size: 'original' | 'thumbnail') =>
+  attachments.map((a) => (size === 'original' ? originalDataUrl(a.attachmentId) : thumbnailUrl(a.attachmentId)));
+
+/**
+ * The like toggle. Taps on one dynamic go out one after another, so two
+ * quick taps are two toggles whose answers cannot overtake each other. The
+ * service says where the like stands after each; where it does not, the
+ * record flips as the toggle did.
+ */
+export function usePraise() {
+  const queues = new Map<string, Promise<void>>();
+
+  async function toggle(record: DynamicRecord): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await togglePraise(record.id);
+    } catch (error) {
+      // apiRequest has told the parent; the mark stays as it was.
+      log.warn('dynamics: like not sent', error instanceof Error ? error.name : error);
+      return;
+    }
+    if (isFailure(answer)) {
+      const message = failureMessage(answer);
+      if (message) ui.toast({ message, position: 'bottom' });
+      return;
+    }
+    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+    const liked = Number(record.praiseed) === 1;
+    record.praiseed = typeof data.praiseed === 'number' ? data.praiseed : liked ? 0 : 1;
+    record.praiseCount =
+      typeof data.praiseCount === 'number' ? data.praiseCount : Math.max(0, Number(record.praiseCount || 0) + (liked ? -1 : 1));
+  }
+
+  return function praise(record: DynamicRecord): Promise<void> {
+    const next = (queues.get(record.id) ?? Promise.resolve()).then(() => toggle(record));
+    queues.set(record.id, next);
+    void next.finally(() => {
+      if (queues.get(record.id) === next) queues.delete(record.id);
+    });
+    return next;
+  };
+}

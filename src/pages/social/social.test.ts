@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
+import { ctx } from '@/config/context';
+import type { DynamicRecord } from '@/api/social';
+import { LoadMoreStatus } from '@/common/paging';
+import { createFakeHttp, http, type HttpRequest, type HttpResponse } from '@/platform/http';
+import { createFakeMedia, media } from '@/platform/media';
+import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeUi, ui } from '@/platform/ui';
+import type { ChildRef } from '@/session/types';
+import { classIdsOf, useClassDynamics } from './useClassDynamics';
+import { useDynamicComments } from './useDynamicComments';
+
+const FEED = `${ctx.global_url}/social2/mobile/dynamics`;
+const COMMENTS = `${ctx.global_url}/social2/mobile/comments`;
+const PRAISE = `${ctx.global_url}/social2/praises`;
+
+let fakeHttp: ReturnType<typeof createFakeHttp>;
+let fakeUi: ReturnType<typeof createFakeUi>;
+let fakeMedia: ReturnType<typeof createFakeMedia>;
+let scope: EffectScope;
+
+const child = (classIds?: unknown) => ({ studentId: 5002, studentName: '张一鸣', choosed: true, ...(classIds === undefined ? {} : { classIds }) });
+
+beforeEach(() => {
+  fakeHttp = createFakeHttp();
+  http.use(fakeHttp);
+  fakeUi = createFakeUi();
+  ui.use(fakeUi);
+  fakeMedia = createFakeMedia();
+  media.use(fakeMedia);
+  storage.use(createMemoryStore({ _parent_access_token: 'token', _parent_user: { id: 1001 }, _parent_userId: 1001, default_choose_child: child('202') }));
+  scope = effectScope();
+  // Thumbnails are not what these tests are about.
+  fakeHttp.on('GET', `${ctx.FILE_THUMBNAIL_URL}`, () => ({ status: 404 }));
+});
+afterEach(() => {
+  scope.stop();
+  vi.useRealTimers();
+});
+
+const dynamic = (id: number, extra: Partial<DynamicRecord> = {}): DynamicRecord => ({
+  id: String(id),
+  creatorId: '2001',
+  creatorName: '李明华',
+  accountAvatar: '',
+  createTime: 0,
+  introduced: `第${id}条`,
+  introducedText: '',
+  dynamicType: 2,
+  sendType: 0,
+  attachmentType: 0,
+  attachments: [],
+  commentCount: 0,
+  praiseCount: 0,
+  praiseed: 0,
+  forwarded: 0,
+  forwardId: '',
+  parentId: '',
+  parentView: null,
+  ...extra,
+});
+const picture = (n: number) => ({ attachmentId: `f${n}`, attachmentType: 0, fileName: '', suffix: 'jpg', playLength: 0, fileSize: 1 });
+
+/** A page of the feed as the family answers it: the page in `data`. */
+const feedPage = (rows: DynamicRecord[], pageNumber = 1, last = true) => ({
+  data: { code: 0, message: '成功', data: { aaData: rows, iTotalRecords: rows.length, first: pageNumber === 1, last, hasContent: true, number: pageNumber, size: 50, totalPages: last ? pageNumber : pageNumber + 1 } },
+});
+
+function held() {
+  let release!: (answer: Partial<HttpResponse>) => void;
+  const answer = new Promise<Partial<HttpResponse>>((resolve) => (release = resolve));
+  return { answer, release };
+}
+
+const feedCalls = () => fakeHttp.calls.filter((c) => c.url === FEED);
+
+describe('classIdsOf', () => {
+  it.each([
+    ['a text', '202', '202'],
+    ['a list', ['202', 203], '202,203'],
+    ['a number', 202, '202'],
+    ['nothing', undefined, ''],
+    ['an empty text', '  ', ''],
+  ])('writes %s as the filter sends it', (_case, classIds, expected) => {
+    expect(classIdsOf(child(classIds) as ChildRef)).toBe(expected);
+  });
+});
+
+describe('the class feed', () => {
+  it('asks for the chosen child\'s classes, reading the child again before every request', async () => {
+    fakeHttp.on('GET', FEED, (req) => feedPage([dynamic(Number(req.query?.page))], Number(req.query?.page), false));
+    const feed = scope.run(useClassDynamics)!;
+    await feed.init();
+    storage.set('default_choose_child', child('201'));
+    await feed.loadMore();
+    expect(feedCalls().map((c) => c.query)).toEqual([
+      { page: 1, size: 50, filter: 'dynamicType=2;classId=202;roleType=P', order: '' },
+      { page: 2, size: 50, filter: 'dynamicType=2;classId=201;roleType=P', order: '' },
+    ]);
+  });
+
+  it('asks nothing and says so when no child is chosen', async () => {
+    storage.set('default_choose_child', { studentName: '' });
+    const feed = scope.run(useClassDynamics)!;
+    await feed.init();
+    await feed.loadMore();
+    expect(fakeHttp.calls).toEqual([]);
+    expect([feed.noClass.value, feed.settled.value, feed.rows.value, feed.status.value]).toEqual([true, true, [], LoadMoreStatus.noMore]);
+  });
+
+  it('shows a forward with the files of what it forwards', async () => {
+    const original = dynamic(1, { attachments: [picture(1), picture(2)] });
+    fakeHttp.on('GET', FEED, () => feedPage([dynamic(2, { forwarded: 1, forwardId: '1', creatorName: '刘芳', parentView: original })]));
+    const feed = scope.run(useClassDynamics)!;
+    await feed.init();
+    expect(feed.rows.value[0]).toMatchObject({ creatorName: '刘芳', attachments: [picture(1), picture(2)] });
+  });
+
+  it('keeps the cards of before while a pull-down waits for page 1, then shows page 1 only', async () => {
+    fakeHttp.on('GET', FEED, (req) => feedPage([dynamic(Number(req.query?.page))], Number(req.query?.page), false));
+    const feed = scope.run(useClassDynamics)!;
+    await feed.init();
+    await feed.loadMore();
+    await feed.loadMore();
+    const pending = held();
+    fakeHttp.on('GET', FEED, () => pending.answer);
+    const pulled = feed.pullDown();
+    expect(feed.rows.value.map((d) => d.id)).toEqual(['1', '2', '3']);
+    pending.release(feedPage([dynamic(1)], 1, false));
+    await pulled;
+    expect(feed.rows.value.map((d) => d.id)).toEqual(['1']);
+    expect(feedCalls().at(-1)?.query?.page).toBe(1);
+  });
+
+  it('previews the card\'s pictures at full size from the tapped one', async () => {
+    fakeHttp.on('GET', FEED, () => feedPage([dynamic(1, { attachments: [picture(1), picture(2), picture(3)] })]));
+    const feed = scope.run(useClassDynamics)!;
+    await feed.init();
+    feed.lookMe(feed.rows.value[0], 1);
+    expect(fakeMedia.previews).toEqual([{ urls: ['f1', 'f2', 'f3'].map((id) => `${ctx.FILE_ORIGINALDATA_URL}${id}`), start: 1 }]);
+  });
+});
+
+describe('the like', () => {
+  const ANSWERS: Array<[string, (liked: boolean) => unknown, { before: [number, number]; after: [number, number] }]> = [
+    ['where the service says the like stands', (liked) => ({ code: 0, data: { praiseed: liked ? 0 : 1, praiseCount: liked ? 4 : 5 } }), { before: [0, 4], after: [1, 5] }],
+    ['flipped when the service says nothing more', () => ({ code: 0, message: '成功' }), { before: [1, 3], after: [0, 2] }],
+  ];
+
+  it.each(ANSWERS)('goes %s, and back on the second tap', async (_case, answer, { before, after }) => {
+    let liked = before[0] === 1;
+    fakeHttp.on('POST', PRAISE, () => {
+      const body = answer(liked);
+      liked = !liked;
+      return { data: body };
+    });
+    fakeHttp.on('GET', FEED, () => feedPage([dynamic(1, { praiseed: before[0], praiseCount: before[1] })]));
+    const feed = scope.run(useClassDynamics)!;
+    await feed.init();
+    const record = feed.rows.value[0];
+    // Two quick taps: two toggles, one after the other.
+    await Promise.all([feed.praise(record), feed.praise(record)]);
+    expect([record.praiseed, record.praiseCount]).toEqual(before);
+    await feed.praise(record);
+    expect([record.praiseed, record.praiseCount]).toEqual(after);
+    expect(fakeHttp.calls.filter((c) => c.url === PRAISE).map((c) => c.json)).toEqual(Array(3).fill({ dynamicId: '1' }));
+  });
+
+  it.each([
+    ['a refusal in data', () => ({ data: { code: 0, data: { code: 404, message: '动态不存在' } } })],
+    ['a refusal in the envelope only', () => ({ data: { code: 500, message: '动态不存在' } })],
+  ])('leaves count and mark after %s and tells the parent', async (_case, reply) => {
+    fakeHttp.on('POST', PRAISE, reply);
+    fakeHttp.on('GET', FEED, () => feedPage([dynamic(1, { praiseed: 1, praiseCount: 3 })]));
+    const feed = scope.run(useClassDynamics)!;
+    await feed.init();
+    await feed.praise(feed.rows.value[0]);
+    expect([feed.rows.value[0].praiseed, feed.rows.value[0].praiseCount]).toEqual([1, 3]);
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['动态不存在']);
+  });
+});
+
+describe('the comment screen', () => {
+  const comment = (n: number, creatorId = '2003') => ({ id: String(n), creatorId, creatorName: '刘芳', accountAvatar: '', commentOnContent: `评论${n}`, createTime: 0 });
+  const commentPage = (rows: unknown[]) => ({ data: { code: 0, data: { aaData: rows, iTotalRecords: rows.length, first: true, last: true, hasContent: true, number: 1, size: 50, totalPages: 1 } } });
+
+  function serve(comments: unknown[] = [comment(1)]) {
+    fakeHttp.on('GET', `${FEED}/7`, () => ({ data: { code: 0, data: dynamic(7, { commentCount: comments.length }) } }));
+    fakeHttp.on('GET', COMMENTS, () => commentPage(comments));
+  }
+  const sent = () => fakeHttp.calls.filter((c) => c.method === 'POST' && c.url === `${COMMENTS}/`).map((c) => c.json);
+
+  it('shows the dynamic and page 1 once on every display, without repeated rows', async () => {
+    serve([comment(1), comment(2, '1001')]);
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    await screen.show();
+    await screen.show();
+    expect(screen.dynamic.value.id).toBe('7');
+    expect(screen.rows.value.aaData.map((c) => c.id)).toEqual(['1', '2']);
+    expect(fakeHttp.calls.find((c) => c.url === COMMENTS)?.query).toEqual({ page: 1, size: 50, filter: 'dynamicId=7', order: '' });
+    expect(screen.rows.value.aaData.map(screen.isOwn)).toEqual([false, true]);
+  });
+
+  it('refuses an empty comment without sending it', async () => {
+    serve();
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    screen.text.value = '   ';
+    await screen.comment();
+    expect([sent(), fakeUi.toasts.map((t) => t.message)]).toEqual([[], ['请填写评论内容']]);
+  });
+
+  it.each([
+    ['a refusal', () => ({ data: { code: 0, data: { code: 400, message: '评论太长' } } }), '评论太长'],
+    ['no answer at all', () => 'network' as const, '网络异常，请稍后重试'],
+  ])('keeps the typed text after %s', async (_case, reply, toast) => {
+    serve();
+    fakeHttp.on('POST', `${COMMENTS}/`, reply);
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    await screen.show();
+    screen.text.value = '孩子很喜欢';
+    await screen.comment();
+    expect(screen.text.value).toBe('孩子很喜欢');
+    expect(fakeUi.toasts.map((t) => t.message)).toContain(toast);
+    expect(screen.overlay.value).toBe(false);
+  });
+
+  it('clears the text after a sent comment and shows page 1 again, the count until the next display', async () => {
+    serve([comment(1)]);
+    fakeHttp.on('POST', `${COMMENTS}/`, () => ({ data: { code: 0, data: { id: '9' } } }));
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    await screen.show();
+    fakeHttp.on('GET', COMMENTS, () => commentPage([comment(9, '1001'), comment(1)]));
+    screen.text.value = '孩子很喜欢';
+    await screen.comment();
+    expect(sent()).toEqual([{ commentOnContent: '孩子很喜欢', dynamicId: '7' }]);
+    expect([screen.text.value, screen.rows.value.aaData.map((c) => c.id), screen.dynamic.value.commentCount]).toEqual(['', ['9', '1'], 1]);
+  });
+
+  it('ignores a second pull-down until the first one\'s comments have come', async () => {
+    vi.useFakeTimers();
+    serve();
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    const pending = held();
+    fakeHttp.on('GET', COMMENTS, () => pending.answer);
+    const first = screen.pullDown();
+    const second = screen.pullDown();
+    await vi.advanceTimersByTimeAsync(600);
+    pending.release(commentPage([comment(1)]));
+    await Promise.all([first, second]);
+    const asked = (req: HttpRequest) => req.url === COMMENTS;
+    expect(fakeHttp.calls.filter(asked)).toHaveLength(1);
+    const third = screen.pullDown();
+    await vi.advanceTimersByTimeAsync(600);
+    await third;
+    expect(fakeHttp.calls.filter(asked)).toHaveLength(2);
+  });
+
+  it('takes back the parent\'s own comment after asking, and shows page 1 again', async () => {
+    serve([comment(2, '1001')]);
+    fakeHttp.on('DELETE', `${COMMENTS}/2`, () => ({ data: { code: 0, message: '删除成功' } }));
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    await screen.show();
+    fakeHttp.on('GET', COMMENTS, () => commentPage([]));
+    await screen.remove(screen.rows.value.aaData[0]);
+    expect(fakeHttp.calls.filter((c) => c.method === 'DELETE').map((c) => c.url)).toEqual([`${COMMENTS}/2`]);
+    expect(screen.rows.value.aaData).toEqual([]);
+  });
+});
