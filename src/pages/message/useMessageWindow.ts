@@ -32,6 +32,17 @@ function nextFrame(): Promise<void> {
 }
 
 /**
+ * A task of its own once the next frame has been drawn. The window's rows
+ * are mounted and unmounted there, not in the frame's callbacks: a garbage
+ * collection that falls due during that work (one every thousand messages
+ * or so) then holds up this task alone, not the frame's style, layout and
+ * paint on top of it. The rows are laid out in the frame after.
+ */
+function afterFrame(): Promise<void> {
+  return nextFrame().then(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/**
  * Resolves once the browser has laid `el`'s rows out for the coming paint:
  * the first report of a ResizeObserver comes after layout and before paint.
  * Where there is none (or no real element), at once.
@@ -196,13 +207,13 @@ export function useMessageWindow<T>() {
         if (next.end < end.value) {
           end.value = next.end;
           await nextTick();
-          await nextFrame();
+          await afterFrame();
         }
         await keepingRowOnScreen(el, () => (start.value = next.start));
       } else {
         if (next.start > start.value) {
           await keepingRowOnScreen(el, () => (start.value = next.start));
-          await nextFrame();
+          await afterFrame();
         }
         end.value = next.end;
         await nextTick();
@@ -216,13 +227,13 @@ export function useMessageWindow<T>() {
 
   let pendingMove: Promise<void> | undefined;
 
-  /** Notes where the parent is; the window follows in the next frame. */
+  /** Notes where the parent is; the window follows after the next frame. */
   function onScroll(): Promise<void> {
     const el = scroller.value;
     if (!el) return Promise.resolve();
     pinned = end.value === total() && el.scrollHeight - el.scrollTop - el.clientHeight <= PINNED_SLACK_PX;
     if (moving) return pendingMove ?? Promise.resolve();
-    pendingMove ??= nextFrame().then(() => {
+    pendingMove ??= afterFrame().then(() => {
       pendingMove = undefined;
       return moving ? undefined : move();
     });
