@@ -35,28 +35,11 @@ function nextFrame(): Promise<void> {
  * A task of its own once the next frame has been drawn. The window's rows
  * are mounted and unmounted there, not in the frame's callbacks: a garbage
  * collection that falls due during that work (one every thousand messages
- * or so) then holds up this task alone, not the frame's style, layout and
- * paint on top of it. The rows are laid out in the frame after.
+ * or so) then holds up this task alone, not the frame's style and paint on
+ * top of it.
  */
 function afterFrame(): Promise<void> {
   return nextFrame().then(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
-/**
- * Resolves once the browser has laid `el`'s rows out for the coming paint:
- * the first report of a ResizeObserver comes after layout and before paint.
- * Where there is none (or no real element), at once.
- */
-function laidOut(el: HTMLElement): Promise<void> {
-  const content = typeof ResizeObserver === 'function' && el instanceof Element ? el.firstElementChild : null;
-  if (!content) return Promise.resolve();
-  return new Promise((resolve) => {
-    const observer = new ResizeObserver(() => {
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(content);
-  });
 }
 
 export interface WindowRow<T> {
@@ -174,9 +157,10 @@ export function useMessageWindow<T>() {
 
   /**
    * Changes the rows above the one on screen and puts that row back where it
-   * was. The rows are read when the frame's layout is done (a ResizeObserver's
-   * first report comes then, before the paint), so the frame lays out once
-   * and is painted with the list already in place.
+   * was, in the same task: it runs between frames, so the layout read here is
+   * the one the next frame would have done (which then only paints), and
+   * neither a frame nor a script ever sees the rows moved before the list is
+   * scrolled back into place.
    */
   async function keepingRowOnScreen(el: HTMLElement, change: () => void): Promise<void> {
     const anchor = firstRowOnScreen(el);
@@ -185,7 +169,6 @@ export function useMessageWindow<T>() {
     change();
     await nextTick();
     if (anchorIndex === undefined) return;
-    await laidOut(el);
     const again = el.querySelector<HTMLElement>(`[data-index="${anchorIndex}"]`);
     if (again) el.scrollTop = again.offsetTop - offset;
   }
