@@ -32,20 +32,14 @@ function nextFrame(): Promise<void> {
 }
 
 /**
- * Resolves once the browser has laid `el`'s rows out for the coming paint:
- * the first report of a ResizeObserver comes after layout and before paint.
- * Where there is none (or no real element), at once.
+ * A task of its own once the next frame has been drawn. The window's rows
+ * are mounted and unmounted there, not in the frame's callbacks: a garbage
+ * collection that falls due during that work (one every thousand messages
+ * or so) then holds up this task alone, not the frame's style and paint on
+ * top of it.
  */
-function laidOut(el: HTMLElement): Promise<void> {
-  const content = typeof ResizeObserver === 'function' && el instanceof Element ? el.firstElementChild : null;
-  if (!content) return Promise.resolve();
-  return new Promise((resolve) => {
-    const observer = new ResizeObserver(() => {
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(content);
-  });
+function afterFrame(): Promise<void> {
+  return nextFrame().then(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 export interface WindowRow<T> {
@@ -163,9 +157,10 @@ export function useMessageWindow<T>() {
 
   /**
    * Changes the rows above the one on screen and puts that row back where it
-   * was. The rows are read when the frame's layout is done (a ResizeObserver's
-   * first report comes then, before the paint), so the frame lays out once
-   * and is painted with the list already in place.
+   * was, in the same task: it runs between frames, so the layout read here is
+   * the one the next frame would have done (which then only paints), and
+   * neither a frame nor a script ever sees the rows moved before the list is
+   * scrolled back into place.
    */
   async function keepingRowOnScreen(el: HTMLElement, change: () => void): Promise<void> {
     const anchor = firstRowOnScreen(el);
@@ -174,7 +169,6 @@ export function useMessageWindow<T>() {
     change();
     await nextTick();
     if (anchorIndex === undefined) return;
-    await laidOut(el);
     const again = el.querySelector<HTMLElement>(`[data-index="${anchorIndex}"]`);
     if (again) el.scrollTop = again.offsetTop - offset;
   }
@@ -196,13 +190,13 @@ export function useMessageWindow<T>() {
         if (next.end < end.value) {
           end.value = next.end;
           await nextTick();
-          await nextFrame();
+          await afterFrame();
         }
         await keepingRowOnScreen(el, () => (start.value = next.start));
       } else {
         if (next.start > start.value) {
           await keepingRowOnScreen(el, () => (start.value = next.start));
-          await nextFrame();
+          await afterFrame();
         }
         end.value = next.end;
         await nextTick();
@@ -216,13 +210,13 @@ export function useMessageWindow<T>() {
 
   let pendingMove: Promise<void> | undefined;
 
-  /** Notes where the parent is; the window follows in the next frame. */
+  /** Notes where the parent is; the window follows after the next frame. */
   function onScroll(): Promise<void> {
     const el = scroller.value;
     if (!el) return Promise.resolve();
     pinned = end.value === total() && el.scrollHeight - el.scrollTop - el.clientHeight <= PINNED_SLACK_PX;
     if (moving) return pendingMove ?? Promise.resolve();
-    pendingMove ??= nextFrame().then(() => {
+    pendingMove ??= afterFrame().then(() => {
       pendingMove = undefined;
       return moving ? undefined : move();
     });
