@@ -359,6 +359,3 @@ export function revokeActivity(platform: PlatformData, account: string, password
     activities.setStatus(activityId, ACTIVITY_STATUS.revoked);
   });
 }
-
-/** Dynamics and comments from the other side (over the gateway): see `dynamics.ts`. */
-export { commentOnDynamic, postDynamic } from './dynamics';
