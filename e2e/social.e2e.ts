@@ -277,6 +277,30 @@ describe('posting', () => {
     await expect.poll(() => cards().first().locator('.dynamic-card__text').textContent()).toBe('家长开放日的照片');
     await expect(cards().first().locator('.dynamic-media__tile').count()).resolves.toBe(2);
   });
+
+  it('a personal dynamic goes to the friend groups ticked in the sheet', async () => {
+    await signIn(page, phone.platform.url);
+    const groupsAnswer = page.waitForResponse((r) => r.url().includes('/jim/imUserGroup/params'));
+    await page.goto(`${phone.platform.url}/pages/social/add?dynamicType=1`);
+    await waitForScreen(page, '.post-text');
+    await shown().locator('.post-text').fill('周末去爬山');
+    await shown().locator('.post-choice', { hasText: '指定' }).click();
+    await shown().locator('.post-send').click();
+    await expect.poll(lastToast).toBe('请选择发送范围');
+
+    await shown().locator('.post-range').click();
+    const { data: groups } = (await (await groupsAnswer).json()) as { data: { id: number; groupName: string }[] };
+    const sheet = shown().locator('.post-sheet');
+    await expect.poll(() => sheet.locator('.post-choice').allTextContents()).toEqual(groups.map((g) => g.groupName));
+    await sheet.locator('.post-choice', { hasText: '家长' }).click();
+    await screenshot(page, 'social-post-groups');
+    await sheet.locator('.post-sheet__ok').click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+
+    const [request] = await Promise.all([page.waitForRequest((r) => r.url().endsWith('/social2/mobile/dynamics/') && r.method() === 'POST'), shown().locator('.post-send').click()]);
+    expect(request.postDataJSON()).toMatchObject({ introduced: '周末去爬山', dynamicType: '1', sendType: '1', authUsers: [{ groupId: String(groups.find((g) => g.groupName === '家长')!.id) }] });
+    await expect.poll(async () => (await (await request.response())?.json())?.code).toBe(0);
+  });
 });
 
 describe('comments', () => {
