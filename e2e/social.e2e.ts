@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_DYNAMIC_TEXTS } from '../sandbox/db/seed-social';
+import { DEMO_DYNAMIC_TEXTS, sceneSvg } from '../sandbox/db/seed-social';
 import { createSchoolRepository } from '../sandbox/repositories/school';
 import { createUserRepository } from '../sandbox/repositories/user';
-import { postDynamic } from '../sandbox/dynamics';
 import { phoneContext, screenshot, visiblePage, waitForScreen } from './support/browser';
 import { usePhone } from './support/phone';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
@@ -64,6 +64,28 @@ const scrollFeedTo = (where: 'bottom' | number) =>
     if (to === 'bottom') await content.scrollToBottom(0);
     else await content.scrollToPoint(0, to, 0);
   }, where);
+
+/** From the feed: "发布", the text, `pictures` pictures through the upload dialog, and the chosen child's class. */
+async function composePost(text: string, pictures: number): Promise<void> {
+  await shown().locator('.feed-post').click();
+  await waitForScreen(page, '.post-text');
+  await shown().locator('.post-text').fill(text);
+  const files = await Promise.all(
+    Array.from({ length: pictures }, async (_, n) => ({
+      name: `sports-${n}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: await sharp(Buffer.from(sceneSvg(n + 3))).jpeg({ quality: 80 }).toBuffer(),
+    })),
+  );
+  await shown().locator('.post-tile__add').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), shown().locator('.file-upload__add').click()]);
+  await chooser.setFiles(files);
+  await expect.poll(() => shown().locator('.file-upload__tile--done').count(), { timeout: 15_000 }).toBe(pictures);
+  await screenshot(page, 'social-post-upload');
+  await shown().locator('.file-upload__confirm').click();
+  await expect.poll(() => shown().locator('.post-tile__picture').count()).toBe(pictures);
+  await shown().locator('.post-choice', { hasText: '三年级(2)班' }).click();
+}
 
 /** A parent of 三年级(2)班 besides parent_zhang (the demo district has one parent per class), signed in through the screen. */
 async function signInSecondParentOfClass(): Promise<void> {
@@ -175,17 +197,31 @@ describe('class dynamics feed', () => {
   });
 
   it('a class dynamic a parent posts with three pictures is at the top for another parent of the class, and not for one of another class', async () => {
-    const zhang = demoAccount('parent_zhang');
-    await postDynamic({ url: phone.platform.url, dataDir: phone.platform.dataDir }, zhang.account, zhang.password, { classId: 202, text: '运动会上孩子们跑得真快！', pictures: 3 });
-
-    await signInSecondParentOfClass();
+    await signIn(page, phone.platform.url);
     await openFeed();
-    const top = cards().first();
-    await expect(top.locator('.dynamic-card__text').textContent()).resolves.toBe('运动会上孩子们跑得真快！');
-    await expect(top.locator('.dynamic-card__name').textContent()).resolves.toBe('张伟');
-    await expect(top.locator('.dynamic-media--grid .dynamic-media__tile').count()).resolves.toBe(3);
-    await expect.poll(() => thumbnailsIn('运动会上孩子们跑得真快！'), { timeout: 10_000 }).toSatisfy(allDrawn(3));
-    await screenshot(page, 'social-feed-posted');
+    await composePost('运动会上孩子们跑得真快！', 3);
+    await screenshot(page, 'social-post');
+    await shown().locator('.post-send').click();
+    // Back on the feed, which has loaded page 1 again.
+    await waitForScreen(page, `${FEED} .dynamic-card`);
+    await expect.poll(() => cards().first().locator('.dynamic-card__text').textContent()).toBe('运动会上孩子们跑得真快！');
+
+    const classmate = await phoneContext(phone.browser);
+    const poster = page;
+    try {
+      page = await classmate.newPage();
+      await signInSecondParentOfClass();
+      await openFeed();
+      const top = cards().first();
+      await expect(top.locator('.dynamic-card__text').textContent()).resolves.toBe('运动会上孩子们跑得真快！');
+      await expect(top.locator('.dynamic-card__name').textContent()).resolves.toBe('张伟');
+      await expect(top.locator('.dynamic-media--grid .dynamic-media__tile').count()).resolves.toBe(3);
+      await expect.poll(() => thumbnailsIn('运动会上孩子们跑得真快！'), { timeout: 10_000 }).toSatisfy(allDrawn(3));
+      await screenshot(page, 'social-feed-posted');
+    } finally {
+      await classmate.close();
+      page = poster;
+    }
 
     // parent_wang's child is in 三年级(1)班, on a phone of his own.
     const other = await phoneContext(phone.browser);
@@ -197,7 +233,73 @@ describe('class dynamics feed', () => {
       await expect(cardWith('运动会上孩子们跑得真快！').count()).resolves.toBe(0);
     } finally {
       await other.close();
+      page = poster;
     }
+  });
+});
+
+describe('posting', () => {
+  const lastToast = () => page.locator('ion-toast').last().evaluate((t) => (t as HTMLIonToastElement).message);
+
+  it('checks before sending, and a refused post keeps its text and pictures to be sent again', async () => {
+    await signIn(page, phone.platform.url);
+    await openFeed();
+    await shown().locator('.feed-post').click();
+    await waitForScreen(page, '.post-text');
+    await shown().locator('.post-send').click();
+    await expect.poll(lastToast).toBe('请填写动态内容');
+    await shown().locator('.post-text').fill('今天的手工课');
+    await shown().locator('.post-send').click();
+    await expect.poll(lastToast).toBe('请选择班级');
+    await page.goBack();
+    await waitForScreen(page, `${FEED} .dynamic-card`);
+
+    await composePost('家长开放日的照片', 2);
+    let refused = 0;
+    await page.route('**/social2/mobile/dynamics/', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      refused += 1;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, message: '服务繁忙，请稍后再试' }) });
+    });
+    await shown().locator('.post-send').click();
+    await expect.poll(lastToast).toBe('服务繁忙，请稍后再试');
+    await expect(shown().locator('.post-failed').textContent()).resolves.toContain('发布失败');
+    expect(refused).toBe(1);
+    // Nothing the parent typed or picked is gone, and the overlay has ended.
+    await expect(shown().locator('.post-text').inputValue()).resolves.toBe('家长开放日的照片');
+    await expect(shown().locator('.post-tile__picture').count()).resolves.toBe(2);
+    await expect(shown().locator('.loading-overlay').count()).resolves.toBe(0);
+    await screenshot(page, 'social-post-failed');
+
+    await page.unroute('**/social2/mobile/dynamics/');
+    await shown().locator('.post-failed__retry').click();
+    await waitForScreen(page, `${FEED} .dynamic-card`);
+    await expect.poll(() => cards().first().locator('.dynamic-card__text').textContent()).toBe('家长开放日的照片');
+    await expect(cards().first().locator('.dynamic-media__tile').count()).resolves.toBe(2);
+  });
+
+  it('a personal dynamic goes to the friend groups ticked in the sheet', async () => {
+    await signIn(page, phone.platform.url);
+    const groupsAnswer = page.waitForResponse((r) => r.url().includes('/jim/imUserGroup/params'));
+    await page.goto(`${phone.platform.url}/pages/social/add?dynamicType=1`);
+    await waitForScreen(page, '.post-text');
+    await shown().locator('.post-text').fill('周末去爬山');
+    await shown().locator('.post-choice', { hasText: '指定' }).click();
+    await shown().locator('.post-send').click();
+    await expect.poll(lastToast).toBe('请选择发送范围');
+
+    await shown().locator('.post-range').click();
+    const { data: groups } = (await (await groupsAnswer).json()) as { data: { id: number; groupName: string }[] };
+    const sheet = shown().locator('.post-sheet');
+    await expect.poll(() => sheet.locator('.post-choice').allTextContents()).toEqual(groups.map((g) => g.groupName));
+    await sheet.locator('.post-choice', { hasText: '家长' }).click();
+    await screenshot(page, 'social-post-groups');
+    await sheet.locator('.post-sheet__ok').click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+
+    const [request] = await Promise.all([page.waitForRequest((r) => r.url().endsWith('/social2/mobile/dynamics/') && r.method() === 'POST'), shown().locator('.post-send').click()]);
+    expect(request.postDataJSON()).toMatchObject({ introduced: '周末去爬山', dynamicType: '1', sendType: '1', authUsers: [{ groupId: String(groups.find((g) => g.groupName === '家长')!.id) }] });
+    await expect.poll(async () => (await (await request.response())?.json())?.code).toBe(0);
   });
 });
 

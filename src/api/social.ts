@@ -140,3 +140,40 @@ export const removeComment = (commentId: string) => apiRequest<SocialAnswer>({ u
 export const follow = (body: { userId: string; toId: string }) => apiRequest<SocialAnswer>({ url: path('/focusedRecords'), method: 'POST', data: { ...body } });
 
 export const unfollow = (userId: string) => apiRequest<SocialAnswer>({ url: path(`/focusedRecords/cancel/${idPart(userId)}`) });
+
+/** A class the parent may post a class dynamic into. */
+export interface PostClass {
+  classId: string;
+  className: string;
+}
+
+/** A friend group that may be chosen as the audience of a personal dynamic. */
+export interface AudienceGroup {
+  id: string | number;
+  groupName: string;
+}
+
+/** The posting form, sent whole as the body. */
+export interface DynamicForm {
+  introduced: string;
+  introducedText: string;
+  dynamicType: number | string;
+  classId: string;
+  /** "0" public, "1" chosen groups; 0 for a class dynamic. */
+  sendType: string | number;
+  groupIds: string[];
+  authUsers: { groupId: string }[];
+  attachments: Omit<DynamicAttachment, 'url'>[];
+  attachmentType: number;
+  userId: string;
+}
+
+/** The classes for a class dynamic: the whole answer is the list. */
+export const fetchPostClasses = (userId: string) =>
+  apiRequest<PostClass[] | SocialAnswer>({ url: `${ctx.global_url}/platform/api/teacher/teach/${idPart(userId)}` });
+
+/** The parent's friend groups, for a personal dynamic's audience. */
+export const fetchAudienceGroups = () =>
+  apiRequest<SocialAnswer<AudienceGroup[]>>({ url: `${ctx.global_url}/jim/imUserGroup/params`, data: { apprenticeshiped: 0 } });
+
+export const publishDynamic = (form: DynamicForm) => apiRequest<SocialAnswer>({ url: path('/mobile/dynamics/'), method: 'POST', data: { ...form } });

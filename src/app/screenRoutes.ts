@@ -15,6 +15,7 @@ export const screenRoutes: RouteRecordRaw[] = [
   page(ROUTES.socialDynamics, () => import('@/pages/social/class-dynamic.vue')),
   page(ROUTES.socialComment, () => import('@/pages/social/comment.vue')),
   page(ROUTES.socialFocuseds, () => import('@/pages/social/focuseds.vue')),
+  page(ROUTES.socialAdd, () => import('@/pages/social/add.vue')),
   page(ROUTES.homeworkList, () => import('@/pages/space/lists').then((m) => m.homework)),
   page(ROUTES.meetingList, () => import('@/pages/space/lists').then((m) => m.meeting)),
   page(ROUTES.noticeList, () => import('@/pages/space/lists').then((m) => m.notice)),

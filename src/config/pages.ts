@@ -17,6 +17,7 @@ export interface PageContracts {
   [ROUTES.contacts]: ContactsPageApi;
   [ROUTES.me]: MePageApi;
   [ROUTES.binding]: BindingPageApi;
+  [ROUTES.socialDynamics]: DynamicsPageApi;
 }
 
 export type ContractRoute = keyof PageContracts;
@@ -51,4 +52,9 @@ export interface MePageApi {
 /** What the binding screen offers: the bind screen has it rebuild its list from the store after a new binding. */
 export interface BindingPageApi {
   getChildList(): void;
+}
+
+/** What the class dynamics feed offers: the posting screen has it load page 1 again after a publish. */
+export interface DynamicsPageApi {
+  reload(): void;
 }

@@ -32,6 +32,7 @@ export const ROUTES = {
   socialDynamics: 'pages/social/class-dynamic',
   socialComment: 'pages/social/comment',
   socialFocuseds: 'pages/social/focuseds',
+  socialAdd: 'pages/social/add',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../../http/auth';
 import { contactRoutes } from './contacts';
+import { groupChoiceRoutes } from './groups';
 import { imMessageRoutes } from './imMessage';
 import { ticketRoutes } from './ticket';
 import type { JimRouteOptions } from './options';
@@ -14,4 +15,5 @@ export const jimRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { ctx,
   await app.register(imMessageRoutes, { ctx, messages, contacts });
   await app.register(ticketRoutes, { ctx, messages, contacts });
   await app.register(contactRoutes, { ctx, messages, contacts });
+  await app.register(groupChoiceRoutes, { ctx, messages, contacts });
 };

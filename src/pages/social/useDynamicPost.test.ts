@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
+import { ctx } from '@/config/context';
+import { ROUTES } from '@/config/routes';
+import { exposePage } from '@/common/pages';
+import type { UploadedFile } from '@/components/files/types';
+import { createFakeHttp, http } from '@/platform/http';
+import { createFakeNavDriver, nav } from '@/platform/nav';
+import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeUi, ui, type ModalOptions } from '@/platform/ui';
+import { useDynamicPost } from './useDynamicPost';
+
+const PUBLISH = `${ctx.global_url}/social2/mobile/dynamics/`;
+const CLASSES = `${ctx.global_url}/platform/api/teacher/teach/1001`;
+const GROUPS = `${ctx.global_url}/jim/imUserGroup/params`;
+
+let fakeHttp: ReturnType<typeof createFakeHttp>;
+let fakeUi: ReturnType<typeof createFakeUi>;
+let driver: ReturnType<typeof createFakeNavDriver>;
+let scope: EffectScope;
+let answerModal: (o: ModalOptions) => boolean;
+
+beforeEach(() => {
+  fakeHttp = createFakeHttp();
+  http.use(fakeHttp);
+  answerModal = () => true;
+  fakeUi = createFakeUi({ answerModal: (o) => answerModal(o) });
+  ui.use(fakeUi);
+  storage.use(createMemoryStore({ _parent_access_token: 'token', _parent_user: { id: 1001 }, _parent_userId: 1001 }));
+  driver = createFakeNavDriver(ROUTES.socialDynamics);
+  nav.attach(driver, { quitRoutes: [], tabRoutes: [] });
+  void nav.push({ route: ROUTES.socialAdd, query: { dynamicType: 2 } });
+  // Marking files used and starting conversions matter only to the service.
+  fakeHttp.on('POST', `${ctx.FILE_SYSTEM_URL}/api/file/update`, () => ({ data: {} }));
+  fakeHttp.on('GET', `${ctx.FILE_SYSTEM_URL}/api/convert/begin/`, () => ({ data: {} }));
+  fakeHttp.on('GET', CLASSES, () => ({ data: [{ classId: 202, className: '三年级(2)班' }, { classId: '203', className: '五年级(1)班' }] }));
+  fakeHttp.on('GET', GROUPS, () => ({ data: { code: 0, data: [{ id: 41, groupName: '老师' }, { id: 42, groupName: '家长' }] } }));
+  scope = effectScope();
+});
+afterEach(() => scope.stop());
+
+const open = (dynamicType: number | string) => scope.run(() => useDynamicPost(dynamicType))!;
+const file = (n: number, fileType = 'image/jpeg'): UploadedFile => ({
+  id: `f${n}`,
+  fileName: `p${n}.jpg`,
+  suffix: 'jpg',
+  playLength: fileType.startsWith('video/') ? 12 : 0,
+  fileSize: 100 + n,
+  fileType,
+  url: `blob:local/${n}`,
+});
+const pictures = (from: number, count: number) => Array.from({ length: count }, (_, i) => file(from + i));
+const toasts = () => fakeUi.toasts.map((t) => t.message);
+const posts = () => fakeHttp.calls.filter((c) => c.url === PUBLISH);
+
+describe('publish', () => {
+  it.each([
+    ['empty text', 2, {}, '请填写动态内容'],
+    ['only spaces', 2, { introduced: '   ' }, '请填写动态内容'],
+    ['a class dynamic without a class', 2, { introduced: '文字' }, '请选择班级'],
+    ['a personal dynamic without a send type', 1, { introduced: '文字' }, '请选择发送类型'],
+    ['chosen groups without a confirmed range', 1, { introduced: '文字', sendType: '1' }, '请选择发送范围'],
+  ])('refuses %s before sending', async (_, type, fields, message) => {
+    const post = open(type);
+    Object.assign(post.form, fields);
+    await post.publish();
+    expect(toasts()).toEqual([message]);
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('sends a class dynamic as the form gives it, has the feed reload, and goes back', async () => {
+    fakeHttp.on('POST', PUBLISH, () => ({ data: { code: 0, data: { id: 9 } } }));
+    let reloads = 0;
+    const unexpose = exposePage(ROUTES.socialDynamics, { reload: () => (reloads += 1) });
+    const post = open('2');
+    await post.init();
+    expect(post.classes.value).toEqual([{ classId: '202', className: '三年级(2)班' }, { classId: '203', className: '五年级(1)班' }]);
+    post.form.introduced = '运动会';
+    post.RadioChange('202');
+    await post.saveFile(pictures(1, 2));
+    await post.publish();
+    unexpose();
+
+    expect(posts()[0].json).toEqual({
+      introduced: '运动会',
+      introducedText: '',
+      dynamicType: '2',
+      classId: '202',
+      sendType: 0,
+      groupIds: [],
+      authUsers: [],
+      attachments: [1, 2].map((n) => ({ attachmentId: `f${n}`, attachmentType: 0, fileName: `p${n}.jpg`, suffix: 'jpg', playLength: 0, fileSize: 100 + n })),
+      attachmentType: 0,
+      userId: '',
+    });
+    expect(reloads).toBe(1);
+    expect(driver.current()).toBe(ROUTES.socialDynamics);
+  });
+
+  it('sends a public personal dynamic without the groups chosen before, and only the last confirmation counts', async () => {
+    fakeHttp.on('POST', PUBLISH, () => ({ data: { code: 0 } }));
+    const post = open(1);
+    post.form.introduced = '周末';
+    post.radioChange('1');
+    await post.getGroup();
+    expect(post.groupSheet.value).toBe(true);
+    post.checkboxChange([41, 42]);
+    post.groupOk();
+    post.checkboxChange([42]);
+    post.groupOk();
+    expect(post.form.authUsers).toEqual([{ groupId: '42' }]);
+    expect(post.groups.value.map((g) => g.checked)).toEqual([false, true]);
+
+    post.radioChange('0');
+    await post.publish();
+    expect(posts()[0].json).toMatchObject({ dynamicType: 1, sendType: '0', authUsers: [], attachments: [] });
+  });
+
+  it.each([
+    ['refused by the service', () => ({ data: { code: 500, message: '服务繁忙' } }), ['服务繁忙']],
+    ['refused in data', () => ({ data: { data: { code: 1, message: '内容不合规' } } }), ['内容不合规']],
+    ['lost on the way', () => 'network' as const, ['网络异常，请稍后重试']],
+  ])('stays with the text and the pictures when the post is %s', async (_, reply, shown) => {
+    fakeHttp.on('POST', PUBLISH, reply);
+    const post = open(2);
+    await post.init();
+    post.form.introduced = '留着';
+    post.RadioChange('203');
+    await post.saveFile(pictures(1, 3));
+    await post.publish();
+
+    expect(toasts()).toEqual(shown);
+    expect(post.failed.value).toBe(true);
+    expect(post.publishing.value).toBe(false);
+    expect(post.form.introduced).toBe('留着');
+    expect(post.pictures.value.map((p) => p.url)).toEqual(['blob:local/1', 'blob:local/2', 'blob:local/3']);
+    expect(driver.current()).toBe(ROUTES.socialAdd);
+  });
+
+  it('does not open the group sheet when the group list is refused', async () => {
+    fakeHttp.on('GET', GROUPS, () => ({ data: { code: 500, message: '查询失败' } }));
+    const post = open(1);
+    await post.getGroup();
+    expect(post.groupSheet.value).toBe(false);
+    expect(toasts()).toEqual(['查询失败']);
+  });
+});
+
+describe('attachments', () => {
+  it('holds nine pictures at most', async () => {
+    const post = open(2);
+    await post.saveFile(pictures(1, 7));
+    await post.saveFile(pictures(8, 3));
+    expect(post.pictures.value.map((p) => p.attachmentId)).toEqual(pictures(1, 9).map((f) => f.id));
+    expect(toasts()).toEqual(['最多上传9张图片']);
+    post.openPicking();
+    expect(post.picking.value).toBe(false);
+    expect(post.canAdd.value).toBe(false);
+  });
+
+  it('holds one video at most', async () => {
+    const post = open(2);
+    await post.saveFile([file(1, 'video/mp4')]);
+    await post.saveFile([file(2, 'video/mp4')]);
+    expect(post.videos.value.map((v) => v.attachmentId)).toEqual(['f1']);
+    expect(post.form.attachmentType).toBe(1);
+    expect(toasts()).toEqual(['最多上传一个视频']);
+  });
+
+  it.each([
+    ['pictures while a video is attached', [file(1, 'video/mp4')], pictures(2, 2), '确定要删除视频？', ['f1'], ['f2', 'f3']],
+    ['a video while pictures are attached', pictures(1, 2), [file(3, 'video/mp4')], '确定要删除图片？', ['f1', 'f2'], ['f3']],
+  ])('asks before %s replace them: cancel keeps, confirm replaces', async (_, first, second, question, kept, replaced) => {
+    for (const confirm of [false, true]) {
+      const post = open(2);
+      await post.saveFile(first);
+      answerModal = () => confirm;
+      await post.saveFile(second);
+      expect(fakeUi.modals.at(-1)).toMatchObject({ title: '动态只能发布一个视频或者1-9张图片', content: question, cancelText: '取消', confirmText: '确定' });
+      expect(post.form.attachments.map((a) => a.attachmentId)).toEqual(confirm ? replaced : kept);
+      expect(post.form.attachmentType).toBe(post.form.attachments[0].attachmentType);
+    }
+  });
+
+  it('takes a file off only after "删除"', async () => {
+    const post = open(2);
+    await post.saveFile(pictures(1, 3));
+    answerModal = () => false;
+    await post.delImg('f2');
+    expect(post.pictures.value).toHaveLength(3);
+    answerModal = (o) => o.confirmText === '删除' && o.title === '删除文件';
+    await post.delImg('f2');
+    expect(post.pictures.value.map((p) => p.attachmentId)).toEqual(['f1', 'f3']);
+  });
+});
