@@ -19,10 +19,23 @@ export interface FeedRow<T> {
   item: T;
   index: number;
   key: string;
+  /**
+   * The place in the page the card is drawn in, and the key the page gives
+   * its element. A card leaving the window hands its place to one coming in,
+   * so scrolling redraws a few elements in place instead of dropping cards
+   * and building new ones (which also leaves garbage for long collections).
+   */
+  slot: number;
 }
 
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+/**
+ * Runs `run` in a task of its own just after the next frame. Cards drawn in
+ * an animation frame callback are built in the same task as the style,
+ * layout and paint of that frame, and on a phone the two together are a long
+ * task; built just after it, they are laid out and painted in the next one.
+ */
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
   else setTimeout(run, 0);
 }
 
@@ -84,13 +97,41 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
     return Math.max(0, low);
   }
 
+  /** The place each drawn card holds; a place let go is given to the next card that comes in. */
+  const slots = new Map<string, number>();
+  let slotsMade = 0;
+  function placeFor(keys: readonly string[]): number[] {
+    const kept = new Set(keys);
+    const free: number[] = [];
+    for (const [key, slot] of slots) {
+      if (kept.has(key)) continue;
+      slots.delete(key);
+      free.push(slot);
+    }
+    free.sort((a, b) => a - b);
+    return keys.map((key) => {
+      let slot = slots.get(key);
+      if (slot === undefined) {
+        slot = free.shift() ?? slotsMade++;
+        slots.set(key, slot);
+      }
+      return slot;
+    });
+  }
+
   // Sliced raw: a reactive array's slice copies all of it first. Each drawn record is handed out
   // reactive again, so a like redraws its card.
-  const rows = computed<FeedRow<T>[]>(() =>
-    toRaw(items.value)
-      .slice(start.value, end.value)
-      .map((item, i) => ({ item: (typeof item === 'object' && item !== null ? reactive(item) : item) as T, index: start.value + i, key: keyOf(item) })),
-  );
+  const rows = computed<FeedRow<T>[]>(() => {
+    const drawn = toRaw(items.value).slice(start.value, end.value);
+    const keys = drawn.map((item) => keyOf(item));
+    const placed = placeFor(keys);
+    return drawn.map((item, i) => ({
+      item: (typeof item === 'object' && item !== null ? reactive(item) : item) as T,
+      index: start.value + i,
+      key: keys[i],
+      slot: placed[i],
+    }));
+  });
   const topPad = computed(() => {
     void measured.value;
     const at = currentOffsets();
@@ -138,7 +179,7 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
   function schedule(): void {
     if (framePending) return;
     framePending = true;
-    nextFrame(update);
+    afterNextFrame(update);
   }
 
   /** A drawn card changed height: the spacers follow, and a card above the screen keeps the screen still. */
@@ -147,8 +188,8 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
     let shift = 0;
     const screenTop = scroller?.getBoundingClientRect().top ?? 0;
     for (const entry of entries) {
-      const key = observed.get(entry.target);
-      if (key === undefined) continue;
+      if (!observed.has(entry.target)) continue;
+      const key = (entry.target as HTMLElement).dataset.key ?? '';
       const height = (entry.target as HTMLElement).offsetHeight;
       const before = heights.get(key);
       if (height === 0 || before === height) continue;
@@ -163,16 +204,23 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
     schedule();
   }
 
-  /** Watches the cards now in the list, and lets go of those that left it. */
+  /**
+   * Watches the cards now in the list, and lets go of those that left it. An
+   * element that now draws another card is watched afresh: observing reports
+   * its size once, which measures the new card even where it is as tall as
+   * the one before.
+   */
   function track(): void {
     if (!list || !resizes) return;
     const present = new Set<Element>();
     for (const el of Array.from(list.querySelectorAll<HTMLElement>('[data-key]'))) {
       present.add(el);
-      if (!observed.has(el)) {
-        observed.set(el, el.dataset.key ?? '');
-        resizes.observe(el);
-      }
+      const key = el.dataset.key ?? '';
+      const before = observed.get(el);
+      if (before === key) continue;
+      if (before !== undefined) resizes.unobserve(el);
+      observed.set(el, key);
+      resizes.observe(el);
     }
     for (const el of Array.from(observed.keys())) {
       if (present.has(el)) continue;
