@@ -362,3 +362,6 @@ export function revokeActivity(platform: PlatformData, account: string, password
 
 /** Dynamics and comments from the other side (over the gateway): see `dynamics.ts`. */
 export { commentOnDynamic, postDynamic } from './dynamics';
+
+/** Reading the receipts of an activity and reviewing homework: see `receipts.ts`. */
+export { readReceipts, reviewHomework } from './receipts';
