@@ -50,7 +50,7 @@ async function confirm(question: string) {
   await alert().waitFor({ state: 'detached' });
 }
 
-const publish = (kind: 'meeting' | 'homework', title: string) =>
+const publish = (kind: 'meeting' | 'homework' | 'notice' | 'task', title: string) =>
   publishActivity(data(), LI.account, LI.password, { kind, classId: 202, title, content: '请家长留意', meetingAddress: '学校礼堂' });
 
 describe('the meeting receipt from the inbox', () => {
@@ -147,5 +147,48 @@ describe('the homework submission', () => {
     await expect(shown().locator('.homework-review').textContent()).resolves.toContain('点评：字迹要工整');
     await expect(shown().locator('.receipt-section').count()).resolves.toBe(0);
     await screenshot(page, 'homework-detail-answered');
+  });
+});
+
+describe('the task, notice and family-visit details', () => {
+  it('sends a task receipt with a file, a notice message without a dialog, and shows a family visit\'s record', async () => {
+    const task = await publish('task', '校服尺码确认');
+    const notice = await publish('notice', '运动会通知');
+    await signIn(page, phone.platform.url);
+
+    await page.goto(`${phone.platform.url}/pages/space/task/detail?id=${task.id}&mode=0`);
+    await waitForScreen(page, DETAIL);
+    await expect(submitButton().count()).resolves.toBe(1);
+    await shown().locator('.pending-files__add').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), shown().locator('.file-upload__add').click()]);
+    await chooser.setFiles([join(work, '第一页.png')]);
+    await expect.poll(() => shown().locator('.file-upload__tile--done').count(), { timeout: 30_000 }).toBe(1);
+    await shown().locator('.file-upload__confirm').click();
+    await shown().locator('.receipt-section__box').fill('130码');
+    await screenshot(page, 'task-detail-unanswered');
+    await submitButton().click();
+    await confirm('确定提交?');
+    await expect(shown().locator('.receipt-section__done').textContent()).resolves.toBe('已提交');
+    expect(receipts.at(-1)).toMatchObject({ activityId: task.id, comfirmJoin: 0, remark: '130码', isParticipate: 1, childrenId: YIMING, showIds: [expect.any(String)] });
+    await expect.poll(async () => (await readReceipts(data(), LI.account, LI.password, task.id)).find((row) => row.studentId === YIMING)?.fileIds.length).toBe(1);
+    await screenshot(page, 'task-detail-answered');
+
+    await page.goto(`${phone.platform.url}/pages/space/notice/detail?activityId=${notice.id}&mode=0`);
+    await waitForScreen(page, DETAIL);
+    await screenshot(page, 'notice-detail-unanswered');
+    await shown().locator('.receipt-section__box').fill('收到');
+    await submitButton().click();
+    await expect(shown().locator('.receipt-section__done').textContent()).resolves.toBe('已提交');
+    await expect(alert().count()).resolves.toBe(0);
+    expect(receipts.at(-1)).toEqual({ activityId: notice.id, remark: '收到', activityAttachmentList: [], childrenId: YIMING });
+    await screenshot(page, 'notice-detail-answered');
+
+    await page.goto(`${phone.platform.url}/pages/space/familyVisit/index`);
+    await waitForScreen(page, '.activity-list');
+    await rowTitled('张一鸣家访记录').locator('.activity-row__main').click();
+    await waitForScreen(page, DETAIL);
+    await expect(shown().locator('.activity-detail__text').first().textContent()).resolves.toBe('被访学生:张一鸣');
+    await expect(shown().locator('.activity-detail__text').allTextContents()).resolves.toContain('所属学期:2026-2027学年第一学期');
+    await screenshot(page, 'family-visit-detail');
   });
 });
