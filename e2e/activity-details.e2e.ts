@@ -93,6 +93,18 @@ describe('the meeting receipt from the inbox', () => {
     await shown().locator('.nav-bar__back').click();
     await expect.poll(() => inboxCount('会议')).toBe(before - 1);
   });
+
+  it('shows the participant tabs to the meeting\'s originator, counting who answered', async () => {
+    await signIn(page, phone.platform.url);
+    await page.goto(`${phone.platform.url}/pages/space/meeting/index?mode=1&filterValue=1`);
+    await waitForScreen(page, '.activity-list');
+    await rowTitled('家委会筹备会议').locator('.activity-row__main').click();
+    await waitForScreen(page, '.participant-tabs');
+    await expect(shown().getByRole('tab').allTextContents()).resolves.toEqual(['已回执(0)', '未回执(2)']);
+    await shown().getByRole('tab', { name: '未回执(2)' }).click();
+    await expect(shown().locator('.participant-tabs__read').count()).resolves.toBe(2);
+    await screenshot(page, 'meeting-detail-originator');
+  });
 });
 
 describe('the homework submission', () => {

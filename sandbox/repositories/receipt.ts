@@ -100,6 +100,9 @@ export function createReceiptRepository(db: Database) {
   const selectVisit = db.prepare<[number], HomeVisitRecord>(`
     SELECT term_name AS termName, home_visit_date AS homeVisitDate, student_info AS studentInfo, family_info AS familyInfo,
            interview_process AS interviewProcess, remark FROM activity_home_visit WHERE activity_id = ?`);
+  const selectClassName = db.prepare<[number], { name: string }>(
+    'SELECT c.grade_name || c.class_name AS name FROM student s JOIN class c ON c.id = s.class_id WHERE s.id = ?',
+  );
   const upsertVisit = db.prepare<[number, string, string, string, string, string, string]>(`
     INSERT OR REPLACE INTO activity_home_visit (activity_id, term_name, home_visit_date, student_info, family_info, interview_process, remark)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
@@ -147,6 +150,10 @@ export function createReceiptRepository(db: Database) {
     },
     homeVisit(activityId: number): HomeVisitRecord | undefined {
       return selectVisit.get(activityId);
+    },
+    /** The class of a pupil, as the district names it ("三年级(2)班"). */
+    className(studentId: number): string {
+      return selectClassName.get(studentId)?.name ?? '';
     },
     setHomeVisit(activityId: number, visit: HomeVisitRecord): void {
       upsertVisit.run(activityId, visit.termName, visit.homeVisitDate, visit.studentInfo, visit.familyInfo, visit.interviewProcess, visit.remark);

@@ -125,10 +125,9 @@ export const receiptRoutes: FastifyPluginAsync<RouteOptions & { activities: Acti
       const data: Record<string, unknown> = { ...record, isParticipate: own?.isParticipate ?? 0 };
       if (row.activityType === ACTIVITY_TYPE.familyVisit) {
         const visit = receipts.homeVisit(id);
-        const child = ctx.schools.childrenOf(user.id).find((c) => c.studentId === participants[0]?.studentId);
         data.activityHomeVisit = {
           ...record.activityHomeVisit,
-          className: child ? `${child.gradeName}${child.className}` : '',
+          className: participants[0] ? receipts.className(participants[0].studentId) : '',
           ...(visit ?? {}),
         };
       }
