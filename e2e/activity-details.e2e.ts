@@ -204,3 +204,27 @@ describe('the task, notice and family-visit details', () => {
     await screenshot(page, 'family-visit-detail');
   });
 });
+
+describe('the activity files', () => {
+  it('lists a meeting\'s files with their thumbnails once unfolded, and shows a homework\'s as tiles', async () => {
+    await signIn(page, phone.platform.url);
+    await inboxRow('会议').click();
+    await waitForScreen(page, '.activity-list');
+    await shown().locator('.activity-row__main').first().click();
+    await waitForScreen(page, DETAIL);
+    await shown().locator('.detail-files__bar').click();
+    await expect.poll(() => shown().locator('.detail-files__row').count()).toBeGreaterThan(0);
+    await expect.poll(() => shown().locator('.detail-files__thumb[src^="blob:"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await screenshot(page, 'meeting-detail-files');
+
+    await shown().locator('.nav-bar__back').click();
+    await waitForScreen(page, '.activity-list');
+    await shown().locator('.nav-bar__back').click();
+    await inboxRow('作业').click();
+    await waitForScreen(page, '.activity-list');
+    await shown().locator('.activity-row__main').first().click();
+    await waitForScreen(page, DETAIL);
+    await expect.poll(() => shown().locator('.activity-detail__grid > *').count()).toBeGreaterThan(0);
+    await screenshot(page, 'homework-detail-files');
+  });
+});
