@@ -208,9 +208,10 @@ describe('the task, notice and family-visit details', () => {
 describe('the activity files', () => {
   it('lists a meeting\'s files with their thumbnails once unfolded, and shows a homework\'s as tiles', async () => {
     await signIn(page, phone.platform.url);
+    // The platform is shared by this file's tests: pick the seeded activities that carry files.
     await inboxRow('会议').click();
     await waitForScreen(page, '.activity-list');
-    await shown().locator('.activity-row__main').first().click();
+    await rowTitled('期末家长会').locator('.activity-row__main').click();
     await waitForScreen(page, DETAIL);
     await shown().locator('.detail-files__bar').click();
     await expect.poll(() => shown().locator('.detail-files__row').count()).toBeGreaterThan(0);
@@ -222,7 +223,7 @@ describe('the activity files', () => {
     await shown().locator('.nav-bar__back').click();
     await inboxRow('作业').click();
     await waitForScreen(page, '.activity-list');
-    await shown().locator('.activity-row__main').first().click();
+    await rowTitled('第三单元生字抄写').locator('.activity-row__main').click();
     await waitForScreen(page, DETAIL);
     await expect.poll(() => shown().locator('.activity-detail__grid > *').count()).toBeGreaterThan(0);
     await screenshot(page, 'homework-detail-files');
