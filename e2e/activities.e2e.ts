@@ -177,17 +177,16 @@ describe('activity lists', () => {
     await screenshot(page, 'activities-homework-ended');
   });
 
-  it('does not open a revoked task; a live one is tried and answers that it is not open yet', async () => {
+  it('does not open a revoked task; a live one opens its detail', async () => {
     await signIn(page, phone.platform.url);
     await openFromInbox('任务');
-    const toast = page.locator('ion-toast').filter({ hasText: '该功能暂未开放' });
     await rowTitled('假期安全承诺书').click();
     await expect(rowTitled('假期安全承诺书').locator('.activity-row__tag').textContent()).resolves.toBe('已作废');
     await page.waitForTimeout(600);
-    await expect(toast.count()).resolves.toBe(0);
+    await expect(shown().locator(LIST).count()).resolves.toBe(1);
     await rowTitled('亲子阅读打卡').click();
-    await toast.waitFor();
-    await waitForScreen(page, LIST);
+    await waitForScreen(page, '.activity-detail');
+    await expect(shown().locator('.detail-header__title').textContent()).resolves.toBe('亲子阅读打卡');
   });
 
   it('sends nothing when the revoke dialog is cancelled; a revoked notice leaves every notice exactly once', async () => {

@@ -33,6 +33,7 @@ import { msgsystemRoutes } from './routes/msgsystem';
 import { platformRoutes } from './routes/platform';
 import { social2Routes } from './routes/social2';
 import { spaceRoutes } from './routes/space';
+import { createReceiptRepository } from './repositories/receipt';
 import { trainingRoutes } from './routes/training';
 
 export interface BuildOptions {
@@ -131,6 +132,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ctx,
     inbox: createInboxRepository(db),
     activities: createActivityRepository(db),
+    receipts: createReceiptRepository(db),
     prefix: `${GATEWAY}/space`,
   });
   await app.register(trainingRoutes, { ctx, prefix: `${GATEWAY}/training` });

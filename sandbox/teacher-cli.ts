@@ -23,7 +23,7 @@ import { attachFiles } from './attach';
 import { publishAnnouncement } from './announce';
 import { loadConfig } from './config';
 import { DEMO_TEACHERS } from './db/seed';
-import { ACTIVITY_KINDS, connectAs, publishActivity, revokeActivity, type ActivityKind } from './teacher';
+import { ACTIVITY_KINDS, connectAs, publishActivity, readReceipts, reviewHomework, revokeActivity, type ActivityKind } from './teacher';
 import { EXT_TYPES } from './files/upload';
 import { commentOnDynamic, postDynamic } from './dynamics';
 
@@ -36,6 +36,9 @@ const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origi
                               homework, meeting, notice, task or visit
   revoke <activityId>         revokes an activity the account created
   attach <activityId> <file>… uploads the files and attaches them to the teacher's activity
+  receipts <activityId>       who of the addressees read and answered the teacher's activity
+  review <activityId> <studentId> <pass|fail> [comment] [--file path]
+                              reviews a submitted homework, with a correction file
   befriend <userId>           a friend request to a parent
   agree <userId>              agree to the open friend request of that user
   refuse <userId>             refuse it
@@ -63,11 +66,12 @@ async function main(argv: string[]): Promise<number> {
       address: { type: 'string' },
       course: { type: 'string' },
       pictures: { type: 'string' },
+      file: { type: 'string', multiple: true },
     },
   });
   const [command, target, ...rest] = positionals;
   const text = rest.join(' ');
-  const isActivityCommand = command === 'activity' || command === 'revoke';
+  const isActivityCommand = command === 'activity' || command === 'revoke' || command === 'receipts' || command === 'review';
   if (!command || !target || (!text && !isActivityCommand && !FRIEND_COMMANDS.includes(command))) {
     console.error(USAGE);
     return 2;
@@ -112,6 +116,40 @@ async function main(argv: string[]): Promise<number> {
     }
     await revokeActivity(platform, account, password, activityId);
     console.log(`activity ${activityId} revoked`);
+    return 0;
+  }
+  if (command === 'receipts') {
+    for (const row of await readReceipts(platform, account, password, Number(target))) {
+      const answer = row.answered ? `answered${row.comfirmJoin ? (row.comfirmJoin === 1 ? ' (attends)' : ' (asks leave)') : ''} "${row.remark}"` : 'not answered';
+      const review = row.review ? `, reviewed ${row.review.qualified ? 'pass' : 'fail'} "${row.review.commentContent}"` : '';
+      console.log(`${row.studentId} ${row.studentName}: ${row.read ? 'read' : 'unread'}, ${answer}, ${row.fileIds.length} files${review}`);
+    }
+    return 0;
+  }
+  if (command === 'review') {
+    const [studentText, verdict, ...comment] = rest;
+    if (verdict !== 'pass' && verdict !== 'fail') {
+      console.error(USAGE);
+      return 2;
+    }
+    const fileIds: string[] = [];
+    if (values.file?.length) {
+      const session = await connectAs(platform, account, password);
+      try {
+        for (const path of values.file) {
+          const type = EXT_TYPES[extname(path).slice(1).toLowerCase()] ?? 'application/octet-stream';
+          fileIds.push((await session.upload(new Uint8Array(await readFile(path)), basename(path), type)).id);
+        }
+      } finally {
+        await session.close();
+      }
+    }
+    await reviewHomework(platform, account, password, Number(target), Number(studentText), {
+      qualified: verdict === 'pass' ? 1 : 0,
+      commentContent: comment.join(' '),
+      fileIds,
+    });
+    console.log(`homework ${target} of pupil ${studentText} reviewed: ${verdict}`);
     return 0;
   }
   if (command === 'attach') {

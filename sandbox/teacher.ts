@@ -19,6 +19,7 @@ import type { ChatData } from './im/frames';
 import { IM_PATH } from './im/server';
 import type { PlatformData } from './announce';
 import { ACTIVITY_STATUS, createActivityRepository } from './repositories/activity';
+import { createReceiptRepository, type HomeVisitRecord } from './repositories/receipt';
 import { createMessageRepository } from './repositories/message';
 import { createTokenRepository } from './repositories/token';
 import { createUserRepository } from './repositories/user';
@@ -286,6 +287,8 @@ export interface NewActivityText {
   at?: number;
   /** The deadline; seven days after `at` when absent. */
   endTime?: number;
+  /** Family visits: the written record. */
+  homeVisit?: Partial<HomeVisitRecord>;
 }
 
 const DAY_MS = 24 * 3600_000;
@@ -345,6 +348,9 @@ export function publishActivity(
       works: activity.kind === 'homework' ? [{ classId: activity.classId, courseName: activity.courseName ?? subject ?? '综合' }] : undefined,
       studentIds,
     });
+    if (activity.kind === 'visit' && activity.homeVisit) {
+      createReceiptRepository(db).setHomeVisit(id, { termName: '', homeVisitDate: '', studentInfo: '', familyInfo: '', interviewProcess: '', remark: '', ...activity.homeVisit });
+    }
     return { id, studentIds };
   });
 }
@@ -359,3 +365,6 @@ export function revokeActivity(platform: PlatformData, account: string, password
     activities.setStatus(activityId, ACTIVITY_STATUS.revoked);
   });
 }
+
+/** Reading the receipts of an activity and reviewing homework: see `receipts.ts`. */
+export { readReceipts, reviewHomework } from './receipts';

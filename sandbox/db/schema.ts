@@ -370,4 +370,37 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX social_follow_to ON social_follow(to_id);
   `,
+  // Receipt files and the teacher's review, per child: a task's files and a
+  // homework's submitted work (correction 0), a homework's correction files
+  // (correction 1); and the family visit's written record.
+  `
+  CREATE TABLE activity_answer_file (
+    activity_id INTEGER NOT NULL REFERENCES activity(id) ON DELETE CASCADE,
+    student_id  INTEGER NOT NULL REFERENCES student(id) ON DELETE CASCADE,
+    correction  INTEGER NOT NULL CHECK (correction IN (0, 1)),
+    position    INTEGER NOT NULL,
+    file_id     TEXT NOT NULL REFERENCES stored_file(id) ON DELETE CASCADE,
+    PRIMARY KEY (activity_id, student_id, correction, position)
+  );
+
+  CREATE TABLE activity_review (
+    activity_id     INTEGER NOT NULL REFERENCES activity(id) ON DELETE CASCADE,
+    student_id      INTEGER NOT NULL REFERENCES student(id) ON DELETE CASCADE,
+    reviewer_id     INTEGER NOT NULL REFERENCES user(id),
+    qualified       INTEGER NOT NULL CHECK (qualified IN (0, 1)),
+    comment_content TEXT NOT NULL DEFAULT '',
+    reviewed_at     INTEGER NOT NULL,
+    PRIMARY KEY (activity_id, student_id)
+  );
+
+  CREATE TABLE activity_home_visit (
+    activity_id       INTEGER PRIMARY KEY REFERENCES activity(id) ON DELETE CASCADE,
+    term_name         TEXT NOT NULL DEFAULT '',
+    home_visit_date   TEXT NOT NULL DEFAULT '',
+    student_info      TEXT NOT NULL DEFAULT '',
+    family_info       TEXT NOT NULL DEFAULT '',
+    interview_process TEXT NOT NULL DEFAULT '',
+    remark            TEXT NOT NULL DEFAULT ''
+  );
+  `,
 ];

@@ -8,6 +8,7 @@ import { seedAnnouncements } from './seed-announcements';
 import { seedContactsAndChats } from './seed-im';
 import { seedWorkAndRecords } from './seed-work';
 import { seedSocial } from './seed-social';
+import { seedVisits } from './seed-visits';
 
 /** A demo account and the password that signs it in on this machine only. */
 export interface DemoAccount {
@@ -128,6 +129,7 @@ export function seedDemoDistrict(db: Database): void {
   settings.set(REGISTRY_CONTROL, false);
   seedAnnouncements(db, PARENTS.map((parent) => parent.id));
   seedActivities(db);
+  seedVisits(db);
   seedContactsAndChats(db);
   seedWorkAndRecords(db);
   seedSocial(db);

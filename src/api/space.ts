@@ -40,3 +40,33 @@ export function revokeActivity(id: string | number): Promise<RevokeAnswer | unde
     data: {},
   });
 }
+
+/** An envelope answer of the class space: success when `code` is absent or 0. */
+export interface SpaceEnvelope<T = unknown> {
+  code?: number | string;
+  message?: string;
+  data?: T;
+}
+
+/** GET /space/activityInfo/<id>, with the query the screen asks for (read mark, attachments, answers, child). */
+export function fetchActivity(id: string | number, query: Record<string, string | number> = {}): Promise<SpaceEnvelope | undefined> {
+  const search = Object.entries(query)
+    .map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`)
+    .join('&');
+  return apiRequest<SpaceEnvelope>({ url: `${ctx.global_url}/space/activityInfo/${encodeURIComponent(String(id))}${search ? `?${search}` : ''}` });
+}
+
+/** GET /space/activityUser/page: a bare `PageResult` of participants, or an envelope when refused. */
+export function fetchParticipants(query: { page: number; size: number; order: string; filter: string }): Promise<unknown> {
+  return apiRequest({ url: `${ctx.global_url}/space/activityUser/page`, data: { ...query } });
+}
+
+/** GET /space/activityUser/page/ (message-system paging): the parent's own answers to a notice. */
+export function fetchOwnAnswers(query: { start: number; length: number; order: string; filter: string }): Promise<unknown> {
+  return apiRequest({ url: `${ctx.global_url}/space/activityUser/page/`, data: { ...query } });
+}
+
+/** PUT /space/activityUser/receipt, or with the trailing slash for a notice's message. */
+export function sendReceipt(body: object, notice = false): Promise<SpaceEnvelope | undefined> {
+  return apiRequest<SpaceEnvelope>({ url: `${ctx.global_url}/space/activityUser/receipt${notice ? '/' : ''}`, method: 'PUT', data: { ...body } });
+}

@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import { ACTIVITY_ROUTES } from '@/config/activity';
 import { ROUTES } from '@/config/routes';
 import { contactScreens, meScreens, page } from './routePage';
 
@@ -21,6 +22,11 @@ export const screenRoutes: RouteRecordRaw[] = [
   page(ROUTES.noticeList, () => import('@/pages/space/lists').then((m) => m.notice)),
   page(ROUTES.taskList, () => import('@/pages/space/lists').then((m) => m.task)),
   page(ROUTES.familyVisitList, () => import('@/pages/space/lists').then((m) => m.familyVisit)),
+  page(ACTIVITY_ROUTES.homeworkDetail, () => import('@/pages/space/details').then((m) => m.homeworkDetail)),
+  page(ACTIVITY_ROUTES.meetingDetail, () => import('@/pages/space/details').then((m) => m.meetingDetail)),
+  page(ACTIVITY_ROUTES.noticeDetail, () => import('@/pages/space/details').then((m) => m.noticeDetail)),
+  page(ACTIVITY_ROUTES.taskDetail, () => import('@/pages/space/details').then((m) => m.taskDetail)),
+  page(ACTIVITY_ROUTES.familyVisitDetail, () => import('@/pages/space/details').then((m) => m.familyVisitDetail)),
   page(ROUTES.contacts, () => contactScreens().then((m) => m.Contacts)),
   page(ROUTES.contactSearch, () => contactScreens().then((m) => m.SearchUser)),
   page(ROUTES.friendRecords, () => contactScreens().then((m) => m.FriendRecords)),

@@ -129,3 +129,89 @@ export interface ActivityRecord {
   /** Posts only: comma-joined user ids of the addressees. */
   userIds?: string;
 }
+
+/** One row of the participant page of an activity. */
+export interface ParticipantRecord {
+  /** The addressee; for a parent's answer, the child's `studentId`. */
+  userId: Id;
+  userName: string;
+  userAvatar: string;
+  activityId: Id;
+  /** 1 answered, 0 not yet. */
+  isParticipate: 0 | 1;
+  /** Meetings: 1 attends, 2 asks leave. */
+  comfirmJoin: 0 | 1 | 2;
+  remark: string;
+  /** Milliseconds since the epoch. */
+  receiptTime: number;
+  readTag: ReadTag;
+}
+
+/** A file of a homework answer or of its correction. */
+export interface AnswerFile {
+  fileId: string;
+  fileType: string;
+}
+
+/** One entry of a homework's `activityUsers`: the child's work and the teacher's review. */
+export interface HomeworkAnswer {
+  userId: Id;
+  remark: string;
+  attachments: AnswerFile[];
+  correctAttachments: AnswerFile[];
+  /** 1 passed, 0 failed; absent while the teacher has not reviewed it. */
+  qualified?: 0 | 1;
+  commentContent?: string;
+}
+
+/** Meetings: the two answers. */
+export const ComfirmJoin = { attends: 1, leave: 2 } as const;
+export type ComfirmJoin = (typeof ComfirmJoin)[keyof typeof ComfirmJoin];
+
+/** A file as a receipt carries it: the upload's entry, with its local preview address. */
+export interface ReceiptFile {
+  fileExt: string;
+  fileId: string;
+  fileLength: number;
+  fileName: string;
+  fileSize: number;
+  fileType: string;
+  localPath: string;
+  isFail: false;
+  url: string;
+}
+
+export interface MeetingReceipt {
+  activityId: Id;
+  comfirmJoin: ComfirmJoin;
+  remark: string;
+  activityAttachments: [];
+  isParticipate: 1;
+  childrenId: Id | '';
+}
+
+export interface TaskReceipt {
+  activityAttachments: ReceiptFile[];
+  activityId: Id;
+  comfirmJoin: 0;
+  remark: string;
+  isParticipate: 1;
+  childrenId: Id | '';
+  showIds?: string[];
+}
+
+export interface HomeworkReceipt {
+  activityAttachments: ReceiptFile[];
+  activityId: Id;
+  comfirmJoin: 0;
+  remark: string;
+  isParticipate: 1;
+  childrenId: Id | '';
+}
+
+export interface NoticeReceipt {
+  activityId: Id;
+  remark: string;
+  activityAttachmentList: [];
+  childrenId: Id | '';
+}

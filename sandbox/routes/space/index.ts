@@ -6,6 +6,8 @@ import { ID, members, refusing } from '../../http/schema';
 import type { ActivityRepository } from '../../repositories/activity';
 import type { InboxRepository, UnreadActivities, UnreadAnnouncements, UnreadChat } from '../../repositories/inbox';
 import { activityRoutes } from './activity';
+import type { ReceiptRepository } from '../../repositories/receipt';
+import { receiptRoutes } from './receipt';
 
 export const BAD_CHILD = envelope(400, '学生参数错误');
 
@@ -68,12 +70,13 @@ const chatRow = (row: UnreadChat): InboxEntry => ({
  * `childrenId`; without it the summary covers every child of the caller, and
  * with it the child must be one of theirs.
  */
-export const spaceRoutes: FastifyPluginAsync<RouteOptions & { inbox: InboxRepository; activities: ActivityRepository }> = async (
+export const spaceRoutes: FastifyPluginAsync<RouteOptions & { inbox: InboxRepository; activities: ActivityRepository; receipts: ReceiptRepository }> = async (
   app,
-  { ctx, inbox, activities },
+  { ctx, inbox, activities, receipts },
 ) => {
   app.addHook('onRequest', requireUser(ctx));
   await app.register(activityRoutes, { ctx, activities });
+  await app.register(receiptRoutes, { ctx, activities, receipts });
 
   const schema = { querystring: members({ childrenId: ID }) };
   app.get<{ Querystring: { childrenId?: number } }>('/activityInfo/unRead', { schema, config: refusing(400, BAD_CHILD) }, async (request, reply) => {
