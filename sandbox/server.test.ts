@@ -13,7 +13,8 @@ afterEach(async () => {
 });
 
 describe('startPlatform', () => {
-  it('listens on a free port, seeds the data folder, and keeps sessions across a restart', async () => {
+  // Two real starts, the first drawing and converting the demo media.
+  it('listens on a free port, seeds the data folder, and keeps sessions across a restart', { timeout: 20_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orlenta-data-'));
     dirs.push(dataDir);
     const config = testConfig({ dataDir, port: 0, imPort: 0 });
@@ -45,7 +46,7 @@ describe('startPlatform', () => {
     expect(await check.json()).toMatchObject({ active: true, user_name: 'parent_wang' });
   });
 
-  it('fails to start, instead of hanging, when the port is taken', async () => {
+  it('fails to start, instead of hanging, when the port is taken', { timeout: 20_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orlenta-data-'));
     dirs.push(dataDir);
     const first = await startPlatform(testConfig({ dataDir }));

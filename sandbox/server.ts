@@ -52,11 +52,16 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
   let imPort: number;
   try {
     // Drawn once, on the first start of a data folder; a folder from before they existed gets them too.
-    await seedAvatars(db, join(config.dataDir, 'files'), Date.now());
-    await seedActivityPictures(db, join(config.dataDir, 'files'), Date.now());
-    await seedDemoFiles(db, join(config.dataDir, 'files'), Date.now());
-    await drawWorkPictures(db, join(config.dataDir, 'files'), Date.now());
-    await seedSocialMedia(db, join(config.dataDir, 'files'), Date.now());
+    // Side by side, as the drawing and converting run outside this thread; the demo files follow the
+    // activity pictures, as they are attached after them.
+    const files = join(config.dataDir, 'files');
+    const now = Date.now();
+    await Promise.all([
+      seedAvatars(db, files, now),
+      seedActivityPictures(db, files, now).then(() => seedDemoFiles(db, files, now)),
+      drawWorkPictures(db, files, now),
+      seedSocialMedia(db, files, now),
+    ]);
     app = await build({ db, config, logStream: options.logStream });
     im = createImServer({ db, idleMs: config.imIdle * 1000, log: app.log });
     // Also on the gateway's own port, so the app reaches IM wherever the platform serves it.
