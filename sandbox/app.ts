@@ -34,6 +34,7 @@ import { platformRoutes } from './routes/platform';
 import { social2Routes } from './routes/social2';
 import { spaceRoutes } from './routes/space';
 import { trainingRoutes } from './routes/training';
+import { agreementRoutes } from './routes/agreements';
 
 export interface BuildOptions {
   db: Database;
@@ -142,6 +143,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     contacts: createContactRepository(db),
     prefix: `${GATEWAY}/jim`,
   });
+
+  await app.register(agreementRoutes, { prefix: '/agreements' });
 
   if (appBuilt) {
     await app.register(fastifyStatic, {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { platformApiRoutes } from './api';
 import { platformMobileRoutes } from './mobile';
 import { orgStyleRoutes } from './orgStyle';
+import { platformUserRoutes } from './users';
 import type { PlatformRouteOptions } from './options';
 
 /** `/gateway/platform`: each sub-folder has its own caller check. */
@@ -9,4 +10,5 @@ export const platformRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (a
   await app.register(platformApiRoutes, { ...opts, prefix: '/api' });
   await app.register(platformMobileRoutes, { ...opts, prefix: '/mobile' });
   await app.register(orgStyleRoutes, { ...opts, prefix: '/orgStyle' });
+  await app.register(platformUserRoutes, { ...opts, prefix: '/users' });
 };
