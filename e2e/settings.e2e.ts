@@ -27,6 +27,12 @@ async function openAbout(page: Page) {
   await waitForScreen(page, '[data-test=about-check]');
 }
 
+/** The check 5 s after launch finds the release; the parent takes the offer. */
+async function acceptLaunchOffer(page: Page) {
+  await alertWith(page, '检测到新版本，是否更新？').getByRole('button', { name: '确定' }).click({ timeout: 15_000 });
+  await waitForScreen(page, '[data-test=update-start]');
+}
+
 const SESSION_KEYS = ['_parent_access_token', '_parent_accesstoken', '_parent_userId', '_parent_user', 'default_choose_child'];
 
 describe('account security', () => {
@@ -110,10 +116,17 @@ describe('settings', () => {
     await waitForScreen(page, LOGIN, 15_000);
     await expect(page.inputValue('input[name=username]')).resolves.toBe(demoAccount('parent_zhang').account);
     const after = await storedEntries(page);
-    const gone = Object.keys(before).filter((key) => !(key in after));
+    // The heartbeat slot belongs to the IM connection, which goes with the sign-out.
+    const gone = Object.keys(before).filter((key) => !(key in after) && key !== 'heartbeatTimer');
     expect(gone.sort()).toEqual(SESSION_KEYS.filter((key) => key in before).sort());
     expect(Object.keys(after).some((key) => key.startsWith('msgList_'))).toBe(true);
     await expect.poll(() => sockets.every((s) => s.closed)).toBe(true);
+
+    // Signed in again, the inbox has a connection of its own again.
+    await page.fill('input[name=password]', demoAccount('parent_zhang').password);
+    await page.click('button.login-button');
+    await waitForScreen(page, INBOX_LIST);
+    await expect.poll(() => sockets.some((s) => !s.closed)).toBe(true);
   });
 
   it('keeps a switch turned off after a restart', async () => {
@@ -187,16 +200,13 @@ describe('about, agreements and the update', () => {
     const { page } = phone;
     await publishRelease({ dataDir: phone.platform.dataDir }, { version: '0.2.0', note: '修复了若干问题', ...release });
     await signIn(page, phone.platform.url);
-    await openAbout(page);
-    await shown(page).locator('[data-test=about-check]').click();
-    await alertWith(page, '检测到新版本，是否更新？').getByRole('button', { name: '确定' }).click();
-    await waitForScreen(page, '[data-test=update-start]');
+    await acceptLaunchOffer(page);
     await alertWith(page, `安装更新文件失败${code}`).waitFor({ timeout: 15_000 });
     await screenshot(page, 'update-refused');
     await alertWith(page, '安装更新文件失败').getByRole('button', { name: '确定' }).click();
     await expect(shown(page).locator('[data-test=update-installed]').textContent()).resolves.toBe('当前版本:V0.1.0');
-    await page.goto(phone.platform.url);
-    await waitForScreen(page, INBOX_LIST, 15_000);
+    await page.goBack();
+    await waitForScreen(page, INBOX_LIST);
     await openAbout(page);
     await expect(shown(page).locator('[data-test=about-version]').textContent()).resolves.toBe('当前版本:V0.1.0');
   });
@@ -205,11 +215,9 @@ describe('about, agreements and the update', () => {
     const { page } = phone;
     await publishRelease({ dataDir: phone.platform.dataDir }, { version: '0.2.0', note: '修复了若干问题' });
     await signIn(page, phone.platform.url);
-    await openAbout(page);
-    await expect(shown(page).locator('[data-test=about-version]').textContent()).resolves.toBe('当前版本:V0.1.0');
-    await shown(page).locator('[data-test=about-check]').click();
-    await alertWith(page, '检测到新版本，是否更新？').getByRole('button', { name: '确定' }).click();
-    await waitForScreen(page, '[data-test=update-start]');
+    await acceptLaunchOffer(page);
+    await expect(shown(page).locator('[data-test=update-installed]').textContent()).resolves.toBe('当前版本:V0.1.0');
+    await expect(shown(page).locator('[data-test=update-latest]').textContent()).resolves.toBe('最新版本:V0.2.0');
     await screenshot(page, 'update');
     await alertWith(page, '应用资源更新完成！').getByRole('button', { name: '确定' }).click({ timeout: 20_000 });
     await waitForScreen(page, INBOX_LIST, 15_000);
@@ -228,10 +236,7 @@ describe('about, agreements and the update', () => {
       opened.push(Date.now());
       void popup.close();
     });
-    await openAbout(page);
-    await shown(page).locator('[data-test=about-check]').click();
-    await alertWith(page, '检测到新版本，是否更新？').getByRole('button', { name: '确定' }).click();
-    await waitForScreen(page, '[data-test=update-start]');
+    await acceptLaunchOffer(page);
     await expect.poll(() => opened.length, { timeout: 5000 }).toBe(1);
     await shown(page).locator('[data-test=update-service]').click();
     await waitForScreen(page, '[data-test=agreement-service]');

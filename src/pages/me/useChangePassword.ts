@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue';
 import { resetPassword, type PasswordForm } from '@/api/account';
 import { isRefusalCode } from '@/common/envelope';
+import { findPage } from '@/common/pages';
 import { ROUTES } from '@/config/routes';
 import { credentials } from '@/platform/credentials';
 import { log } from '@/platform/log';
@@ -56,6 +57,7 @@ export function useChangePassword() {
         log.warn('password: the new password is not kept for re-login', error instanceof Error ? error.name : error);
       });
       // The token record goes too: its refresh token would otherwise sign the parent straight back in.
+      findPage(ROUTES.inbox)?.close();
       clearToken();
       await nav.relaunch(ROUTES.start);
     } catch {

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { findPage } from '@/common/pages';
 import { ROUTES } from '@/config/routes';
 import { credentials } from '@/platform/credentials';
 import { files } from '@/platform/files';
@@ -39,6 +40,7 @@ export async function storedBytes(): Promise<number> {
 
 /** Sign-out: the five session keys and the password entry, then the start screen; nothing is asked. */
 export async function logout(): Promise<void> {
+  findPage(ROUTES.inbox)?.close();
   clearToken();
   for (const key of SIGN_OUT_KEYS) storage.remove(key);
   await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));
@@ -52,6 +54,7 @@ export async function logout(): Promise<void> {
  * does not stop the rest.
  */
 export async function clearStorage(): Promise<void> {
+  findPage(ROUTES.inbox)?.close();
   clearToken();
   storage.clear();
   await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));
