@@ -12,7 +12,6 @@ export const BAD_PASSWORD_FORM = envelope(400, '参数错误');
 export const WRONG_ORIGINAL = { code: REFUSED, message: '原密码错误' };
 export const WEAK_PASSWORD = { code: REFUSED, message: '密码必须为6-12位的数字和字母的组合' };
 export const CHECK_DIFFERS = { code: REFUSED, message: '新密码和确认密码不一致，请重新输入' };
-export const SAME_PASSWORD = { code: REFUSED, message: '新密码不能与原密码相同' };
 export const PASSWORD_CHANGED = { code: 0, message: '修改成功' };
 
 /** 6 to 12 ASCII letters and digits, with at least one of each. */
@@ -35,7 +34,6 @@ export const platformUserRoutes: FastifyPluginAsync<PlatformRouteOptions> = asyn
       if (!(await verifyPassword(originalPass, user.passwordHash))) return WRONG_ORIGINAL;
       if (!isStrongPassword(newPass)) return WEAK_PASSWORD;
       if (newPass !== newCheckPass) return CHECK_DIFFERS;
-      if (newPass === originalPass) return SAME_PASSWORD;
       ctx.users.setPasswordHash(user.id, await hashPassword(newPass));
       // Whoever else holds a session of this account (a lost phone, say) has to sign in with the new password.
       ctx.tokens.revokeOthers(user.id, bearerToken(request.headers.authorization) ?? '');
