@@ -19,6 +19,7 @@ interface ImportMetaEnv {
   /** Identifier and version of the app, for the update check and the me tab. */
   readonly VITE_APP_ID?: string;
   readonly VITE_APP_VERSION?: string;
+  readonly VITE_AGREEMENT_HOST?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import * as ionicons from 'ionicons/icons';
 import { MANIFEST_ICONS } from './scripts/icons/list.mjs';
+import { licenceList } from './scripts/licenses.ts';
 import { SESSION_KEYS } from './src/session/keys.ts';
 import { KEY_VALUE_DB } from './src/platform/storageNames.ts';
 
@@ -234,12 +235,14 @@ function appLoader(): Plugin {
 }
 
 export default defineConfig({
+  worker: { plugins: () => [licenceList.worker()] },
   plugins: [
     vue(),
     ionicElementsWhereUsed(),
     iconsWhereUsed(),
     grouping,
     appLoader(),
+    licenceList(),
     // The worker is ours (src/sw.ts); the plugin builds it beside the app,
     // hands it the list of files to keep, and writes the web app manifest.
     VitePWA({

@@ -35,6 +35,7 @@ import { social2Routes } from './routes/social2';
 import { spaceRoutes } from './routes/space';
 import { createReceiptRepository } from './repositories/receipt';
 import { trainingRoutes } from './routes/training';
+import { agreementRoutes } from './routes/agreements';
 
 export interface BuildOptions {
   db: Database;
@@ -144,6 +145,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     contacts: createContactRepository(db),
     prefix: `${GATEWAY}/jim`,
   });
+
+  await app.register(agreementRoutes, { prefix: '/agreements' });
 
   if (appBuilt) {
     await app.register(fastifyStatic, {

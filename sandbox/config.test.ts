@@ -22,6 +22,11 @@ describe('loadConfig', () => {
       signInFailures: 5,
       signInWindow: 60,
       logLevel: 'info',
+      appId: 'orlenta.parent',
+      releaseVersion: '0.1.0',
+      releaseType: 'wgt',
+      releaseUrl: '',
+      releaseNote: '',
     });
     expect(databaseFile(config)).toBe(join(REPO_ROOT, 'data', 'platform.sqlite'));
   });
@@ -45,6 +50,11 @@ describe('loadConfig', () => {
         PLATFORM_SIGNIN_FAILURES: '3',
         PLATFORM_SIGNIN_WINDOW: '300',
         PLATFORM_LOG: '0',
+        PLATFORM_APP_ID: 'district.parent',
+        PLATFORM_RELEASE_VERSION: '1.0.28',
+        PLATFORM_RELEASE_TYPE: 'total',
+        PLATFORM_RELEASE_URL: 'https://example.test/app.apk',
+        PLATFORM_RELEASE_NOTE: '新版本',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -63,6 +73,11 @@ describe('loadConfig', () => {
       signInFailures: 3,
       signInWindow: 300,
       logLevel: 'silent',
+      appId: 'district.parent',
+      releaseVersion: '1.0.28',
+      releaseType: 'total',
+      releaseUrl: 'https://example.test/app.apk',
+      releaseNote: '新版本',
     });
   });
 

@@ -36,6 +36,15 @@ export interface PlatformConfig {
   /** Seconds over which failed sign-ins are counted. */
   signInWindow: number;
   logLevel: LogLevel;
+  /** The app's identifier on the platform (`apkCode` of the update check). */
+  appId: string;
+  /** The newest release of the app the update check announces, until one is published at run time. */
+  releaseVersion: string;
+  /** "total" for a whole installation package, anything else for a resource package. */
+  releaseType: string;
+  /** Download address of the release; empty for the platform's own resource package of the build it serves. */
+  releaseUrl: string;
+  releaseNote: string;
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -117,5 +126,10 @@ export function loadConfig(env: PlatformEnv): PlatformConfig {
     signInFailures: integer(env, 'PLATFORM_SIGNIN_FAILURES', 5, 1, 1_000_000),
     signInWindow: integer(env, 'PLATFORM_SIGNIN_WINDOW', 60, 1, 86_400),
     logLevel: logLevel(env, 'PLATFORM_LOG', 'info'),
+    appId: text(env, 'PLATFORM_APP_ID', 'orlenta.parent'),
+    releaseVersion: text(env, 'PLATFORM_RELEASE_VERSION', '0.1.0'),
+    releaseType: text(env, 'PLATFORM_RELEASE_TYPE', 'wgt'),
+    releaseUrl: text(env, 'PLATFORM_RELEASE_URL', ''),
+    releaseNote: text(env, 'PLATFORM_RELEASE_NOTE', ''),
   };
 }

@@ -11,6 +11,7 @@
  *   npx tsx sandbox/teacher-cli.ts befriend 1003        (agree | refuse <userId> answer one)
  *   npx tsx sandbox/teacher-cli.ts dynamic 202 "今天的美术课" --pictures 3
  *   npx tsx sandbox/teacher-cli.ts comment 130 "谢谢家长们的配合"
+ *   npx tsx sandbox/teacher-cli.ts release 0.2.0 "修复了若干问题"   (--type total --package <address> for a whole package)
  *
  * Options: --as <account> (teacher_li), --password <password> (the demo
  * teacher password), --url <gateway origin> (http://<PLATFORM_HOST>:<PLATFORM_PORT>),
@@ -26,6 +27,7 @@ import { DEMO_TEACHERS } from './db/seed';
 import { ACTIVITY_KINDS, connectAs, publishActivity, readReceipts, reviewHomework, revokeActivity, type ActivityKind } from './teacher';
 import { EXT_TYPES } from './files/upload';
 import { commentOnDynamic, postDynamic } from './dynamics';
+import { publishRelease } from './release';
 
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
@@ -35,6 +37,8 @@ const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origi
                               an activity to every pupil of the class; kind is
                               homework, meeting, notice, task or visit
   revoke <activityId>         revokes an activity the account created
+  release <version> [note]    announces a new release of the app to the update check (--type total --package <address>
+                              for a whole installation package; otherwise the resource package of the served build)
   attach <activityId> <file>… uploads the files and attaches them to the teacher's activity
   receipts <activityId>       who of the addressees read and answered the teacher's activity
   review <activityId> <studentId> <pass|fail> [comment] [--file path]
@@ -67,11 +71,13 @@ async function main(argv: string[]): Promise<number> {
       course: { type: 'string' },
       pictures: { type: 'string' },
       file: { type: 'string', multiple: true },
+      type: { type: 'string' },
+      package: { type: 'string' },
     },
   });
   const [command, target, ...rest] = positionals;
   const text = rest.join(' ');
-  const isActivityCommand = command === 'activity' || command === 'revoke' || command === 'receipts' || command === 'review';
+  const isActivityCommand = command === 'activity' || command === 'revoke' || command === 'receipts' || command === 'review' || command === 'release';
   if (!command || !target || (!text && !isActivityCommand && !FRIEND_COMMANDS.includes(command))) {
     console.error(USAGE);
     return 2;
@@ -85,6 +91,12 @@ async function main(argv: string[]): Promise<number> {
   }
   const platform = { url: values.url ?? `http://${config.host}:${config.port}`, dataDir: values.data ?? config.dataDir };
 
+  if (command === 'release') {
+    // The platform's operator, not a teacher: the newest release the update check announces.
+    await publishRelease(platform, { version: target, note: text, installType: values.type ?? 'wgt', url: values.type === 'total' ? (values.package ?? '') : '' });
+    console.log(`release ${target} announced`);
+    return 0;
+  }
   if (command === 'announce') {
     const { id, recipientIds } = await publishAnnouncement(platform, account, password, { subject: target, content: text });
     console.log(`announcement ${id} published to ${recipientIds.length} parents`);

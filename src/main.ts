@@ -22,6 +22,7 @@ import { ROUTES } from './config/routes';
 import { log } from './platform/log';
 import { keepTokenFresh } from './session/tokenRefresh';
 import { reloadOnMissingChunks } from './app/chunkReload';
+import { scheduleUpdateCheck } from './app/updateCheck';
 import { createPageReloader } from './platform/reload';
 import { loadSession } from './session/session';
 import { isStartAddress, sendStartRequests } from './pages/index/start';
@@ -38,6 +39,7 @@ async function launch(): Promise<void> {
   const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
   initSystem(() => system.getInfo()).catch((error) => log.warn('launch: no system information', error));
   handlePush();
+  scheduleUpdateCheck();
   await router.isReady();
   app.mount('#app');
   // The start screen lifts index.html's picture itself when its time is up; any other first screen does so once drawn.

@@ -41,6 +41,7 @@ export function createTokenRepository(db: Database) {
     'SELECT user_id, client_id, expires_at, refresh_expires_at FROM access_token WHERE refresh_hash = ?',
   );
   const deleteByRefresh = db.prepare<[string]>('DELETE FROM access_token WHERE refresh_hash = ?');
+  const deleteOthers = db.prepare<[number, string]>('DELETE FROM access_token WHERE user_id = ? AND token_hash <> ?');
   const deleteSpent = db.prepare<[number]>('DELETE FROM access_token WHERE refresh_expires_at <= ?');
 
   function issue(grant: TokenGrant): IssuedTokens {
@@ -70,6 +71,10 @@ export function createTokenRepository(db: Database) {
     /** Spends `refreshToken` (and its access token) for a new pair; undefined when it was already spent. */
     rotate(refreshToken: string, next: TokenGrant): IssuedTokens | undefined {
       return rotate(refreshToken, next);
+    },
+    /** Ends every session of `userId` but the one holding `keptAccessToken`. */
+    revokeOthers(userId: number, keptAccessToken: string): void {
+      deleteOthers.run(userId, hashToken(keptAccessToken));
     },
     /** Forgets the tokens that can no longer be refreshed. */
     purgeSpent(now: number): void {

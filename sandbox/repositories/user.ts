@@ -82,6 +82,7 @@ export function createUserRepository(db: Database) {
   const updateEnabled = db.prepare<[number, number]>('UPDATE user SET enabled = ? WHERE id = ?');
   const updateAvatar = db.prepare<[string, number]>('UPDATE user SET avatar = ? WHERE id = ?');
   const updateMail = db.prepare<[string, number]>('UPDATE user SET mail = ? WHERE id = ?');
+  const updatePassword = db.prepare<[string, number]>('UPDATE user SET password_hash = ? WHERE id = ?');
   const selectIds = db.prepare<[], number>('SELECT id FROM user ORDER BY id').pluck();
   const parentsOf = db.prepare<[number], number>(
     "SELECT id FROM user WHERE org_id = ? AND role = 'P' AND enabled = 1 ORDER BY id",
@@ -118,6 +119,9 @@ export function createUserRepository(db: Database) {
     },
     setMail(id: number, mail: string): void {
       updateMail.run(mail, id);
+    },
+    setPasswordHash(id: number, passwordHash: string): void {
+      updatePassword.run(passwordHash, id);
     },
     ids(): number[] {
       return selectIds.all();

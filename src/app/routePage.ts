@@ -7,3 +7,4 @@ export const page = (route: string, component: RouteRecordRaw['component']): Rou
 // Grouped screens: one import, so the table names one chunk for them rather than one per screen.
 export const meScreens = () => import('@/pages/me/screens');
 export const contactScreens = () => import('@/pages/contacts/screens');
+export const settingScreens = () => import('@/pages/me/settings-screens');

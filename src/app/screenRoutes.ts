@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { ACTIVITY_ROUTES } from '@/config/activity';
 import { ROUTES } from '@/config/routes';
-import { contactScreens, meScreens, page } from './routePage';
+import { contactScreens, meScreens, page, settingScreens } from './routePage';
 
 /**
  * Every screen past the first ones. This table is a chunk of its own: each
@@ -41,4 +41,11 @@ export const screenRoutes: RouteRecordRaw[] = [
   page(ROUTES.registerVisitor, () => meScreens().then((m) => m.Visitor)),
   // Not a tab: no control opens it, and it shows without the tab bar.
   page(ROUTES.work, () => meScreens().then((m) => m.Work)),
+  page(ROUTES.setting, () => settingScreens().then((m) => m.Setting)),
+  page(ROUTES.security, () => settingScreens().then((m) => m.Security)),
+  page(ROUTES.changePassword, () => settingScreens().then((m) => m.ChangePassword)),
+  page(ROUTES.aboutUs, () => settingScreens().then((m) => m.AboutUs)),
+  page(ROUTES.service, () => settingScreens().then((m) => m.Service)),
+  page(ROUTES.privacy, () => settingScreens().then((m) => m.Privacy)),
+  page(ROUTES.update, () => settingScreens().then((m) => m.Update)),
 ];

@@ -28,6 +28,8 @@ export interface InboxPageApi {
   load(): void;
   getUnreadData(): Promise<void>;
   reLoadData(): void;
+  /** Sign-out: closes the inbox's IM connection; the inbox's next display opens a new one. */
+  close(): void;
 }
 
 /**

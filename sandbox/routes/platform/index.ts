@@ -3,6 +3,7 @@ import { platformApiRoutes } from './api';
 import { platformMobileRoutes } from './mobile';
 import { orgStyleRoutes } from './orgStyle';
 import { teachRoutes } from './teach';
+import { platformUserRoutes } from './users';
 import type { PlatformRouteOptions } from './options';
 
 /** `/gateway/platform`: each sub-folder has its own caller check. */
@@ -11,4 +12,5 @@ export const platformRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (a
   await app.register(platformMobileRoutes, { ...opts, prefix: '/mobile' });
   await app.register(orgStyleRoutes, { ...opts, prefix: '/orgStyle' });
   await app.register(teachRoutes, { ...opts, prefix: '/api/teacher' });
+  await app.register(platformUserRoutes, { ...opts, prefix: '/users' });
 };

@@ -62,6 +62,8 @@ export function useInbox(deps: InboxDeps = {}) {
   let connection: { close(): void } | undefined;
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
   let disposed = false;
+  /** Closed by a sign-out while the tab stayed alive: the next display connects as whoever signed in. */
+  let signedOut = false;
 
   function endRefresh() {
     refreshing.value = false;
@@ -107,7 +109,17 @@ export function useInbox(deps: InboxDeps = {}) {
     if (event.type === 'chatMessage' || event.type === 'reconnected') void getUnreadData();
   });
 
+  function close(): void {
+    connection?.close();
+    connection = undefined;
+    signedOut = true;
+  }
+
   function show(): void {
+    if (signedOut) {
+      signedOut = false;
+      load();
+    }
     child = chosenChild();
     void getUnreadData();
   }
@@ -176,7 +188,7 @@ export function useInbox(deps: InboxDeps = {}) {
       .catch(() => undefined);
   }, 0);
 
-  const unregister = exposePage(ROUTES.inbox, { load, getUnreadData, reLoadData });
+  const unregister = exposePage(ROUTES.inbox, { load, getUnreadData, reLoadData, close });
   if (deps.connectAfter) {
     // A load asked for meanwhile (by the chat screen) has opened it already.
     void deps.connectAfter.then(() => {

@@ -4,6 +4,7 @@ import { envelope, FORBIDDEN } from '../../../http/errors';
 import { members, refusing } from '../../../http/schema';
 import type { ChildRecord } from '../../../repositories/school';
 import type { UserRecord } from '../../../repositories/user';
+import { apkRoutes } from './apk';
 import { parentRecordRoutes } from './records';
 import { registrationRoutes } from './registry';
 import type { PlatformRouteOptions } from '../options';
@@ -54,4 +55,5 @@ const signedInRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (app, { c
 export const platformMobileRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (app, { ctx, files }) => {
   await app.register(signedInRoutes, { ctx, files });
   await app.register(registrationRoutes, { ctx });
+  await app.register(apkRoutes, { ctx });
 };

@@ -1,0 +1,153 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ctx } from '@/config/context';
+import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
+import { createMemoryCredentials, credentials } from '@/platform/credentials';
+import { createMemoryFiles, files } from '@/platform/files';
+import { createFakeHttp, http } from '@/platform/http';
+import { createFakeNavDriver, nav } from '@/platform/nav';
+import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeUi, ui } from '@/platform/ui';
+import { accessToken } from '@/session/session';
+import { PASSWORD_TEXTS, passwordProblem, useChangePassword } from './useChangePassword';
+import { clearStorage, logout, megabytes, storedBytes, SWITCH_KEYS, useSetting } from './useSetting';
+
+const RESET_URL = `${ctx.global_url}/platform/users/resetPassWord`;
+let fakeUi: ReturnType<typeof createFakeUi>;
+let fakeHttp: ReturnType<typeof createFakeHttp>;
+let driver: ReturnType<typeof createFakeNavDriver>;
+let secrets: ReturnType<typeof createMemoryCredentials>;
+
+const SESSION = {
+  _parent_access_token: 'token-1',
+  _parent_accesstoken: { access_token: 'token-1', refresh_token: 'r' },
+  _parent_userId: 7,
+  _parent_user: { id: 7, account: 'parent_wang' },
+  default_choose_child: { studentName: '王子墨' },
+};
+const KEPT = { _parent_name: 'parent_wang', msgList_7: [{ chatId: 'c1' }], DLhttp_x: 'dl-1', messageSwitch: false, inboxRows_7: [] };
+
+beforeEach(async () => {
+  fakeUi = createFakeUi();
+  ui.use(fakeUi);
+  fakeHttp = createFakeHttp();
+  http.use(fakeHttp);
+  storage.use(createMemoryStore({ ...SESSION, ...KEPT }));
+  secrets = createMemoryCredentials();
+  await secrets.set('_parent_password', 'old111');
+  credentials.use(secrets);
+  files.use(createMemoryFiles());
+  driver = createFakeNavDriver(ROUTES.setting);
+  nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
+});
+
+const lastMove = () => driver.moves.at(-1);
+
+describe('passwordProblem', () => {
+  const form = (newPass: string, newCheckPass = newPass, originalPass = 'old111') => ({ originalPass, newPass, newCheckPass });
+  it.each([
+    ['all empty', form('', '', ''), PASSWORD_TEXTS.noOriginal],
+    ['no new password', form(''), PASSWORD_TEXTS.noNew],
+    ['5 characters', form('abc12'), PASSWORD_TEXTS.weak],
+    ['13 characters', form('abcdef1234567'), PASSWORD_TEXTS.weak],
+    ['digits only', form('12345678'), PASSWORD_TEXTS.weak],
+    ['letters only', form('abcdefgh'), PASSWORD_TEXTS.weak],
+    ['a space', form('abc 1234'), PASSWORD_TEXTS.weak],
+    ['a sign', form('abc_1234'), PASSWORD_TEXTS.weak],
+    ['a full-width digit', form('abc１234'), PASSWORD_TEXTS.weak],
+    ['an empty confirmation', form('abc123', ''), PASSWORD_TEXTS.differs],
+    ['6 mixed', form('abc123'), undefined],
+    ['12 mixed', form('A1b2C3d4E5f6'), undefined],
+  ])('%s', (_case, given, problem) => {
+    expect(passwordProblem(given)).toBe(problem);
+  });
+});
+
+describe('changing the password', () => {
+  const typed = (change: ReturnType<typeof useChangePassword>) =>
+    Object.assign(change.form, { originalPass: 'old111', newPass: 'abc123', newCheckPass: 'abc123' });
+
+  it('keeps the token, the form and the old password when the platform refuses', async () => {
+    fakeHttp.on('POST', RESET_URL, () => ({ data: { code: 10000, message: '原密码错误' } }));
+    const change = useChangePassword();
+    typed(change);
+    await change.save();
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['原密码错误']);
+    expect(accessToken()).toBe('token-1');
+    expect(change.form.newPass).toBe('abc123');
+    await expect(secrets.get('_parent_password')).resolves.toBe('old111');
+    expect(change.loading.value).toBe(false);
+    expect(driver.moves).toEqual([]);
+  });
+
+  it('on success drops the token, keeps the new password only in the protected store and restarts', async () => {
+    fakeHttp.on('POST', RESET_URL, () => ({ data: { code: 0, message: '修改成功' } }));
+    const change = useChangePassword();
+    typed(change);
+    await change.save();
+    expect(accessToken()).toBe('');
+    await expect(secrets.get('_parent_password')).resolves.toBe('abc123');
+    expect(JSON.stringify(storage.keys().map((k) => storage.get(k)))).not.toContain('abc123');
+    expect(lastMove()).toEqual({ route: ROUTES.start, direction: 'root', action: 'replace' });
+  });
+
+  it('sends nothing when a check fails', async () => {
+    const sent = vi.fn(() => ({ data: { code: 0 } }));
+    fakeHttp.on('POST', RESET_URL, sent);
+    await useChangePassword().save();
+    expect(sent).not.toHaveBeenCalled();
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual([PASSWORD_TEXTS.noOriginal]);
+  });
+});
+
+describe('settings', () => {
+  it('signs out: exactly the five keys and the password entry go, the rest stays', async () => {
+    await logout();
+    expect(Object.fromEntries(storage.keys().map((k) => [k, storage.get(k)]))).toEqual(KEPT);
+    await expect(secrets.get('_parent_password')).resolves.toBeUndefined();
+    expect(lastMove()).toMatchObject({ route: ROUTES.start, direction: 'root' });
+  });
+
+  it('signs out of an empty store and still restarts', async () => {
+    storage.use(createMemoryStore());
+    await logout();
+    expect(storage.keys()).toEqual([]);
+    expect(lastMove()).toMatchObject({ route: ROUTES.start, direction: 'root' });
+  });
+
+  it('clears every key, the password and every saved file, past a file that cannot be removed', async () => {
+    const saved = createMemoryFiles();
+    await saved.save('chat-unsent-1', new Blob(['x']));
+    await saved.save('dl-1', new Blob(['yy']));
+    const removal = vi.spyOn(saved, 'remove').mockImplementationOnce(() => Promise.reject(new Error('busy')));
+    files.use(saved);
+    await clearStorage();
+    expect(storage.keys()).toEqual([]);
+    await expect(secrets.get('_parent_password')).resolves.toBeUndefined();
+    expect(removal).toHaveBeenCalledTimes(2);
+    expect(lastMove()).toMatchObject({ route: ROUTES.start, direction: 'root' });
+  });
+
+  it('counts the store and the saved files, in MB with two decimals', async () => {
+    storage.use(createMemoryStore());
+    await expect(storedBytes()).resolves.toBe(0);
+    expect(megabytes(0)).toBe('0.00');
+    expect(megabytes(1_234_567)).toBe('1.23');
+    const saved = createMemoryFiles();
+    await saved.save('dl-1', new Blob([new Uint8Array(2_000_000)]));
+    files.use(saved);
+    storage.set('k', 'v');
+    await expect(storedBytes()).resolves.toBe(2_000_000 + storage.size());
+  });
+
+  it('shows 0M until first shown, and stores a switch at once; an absent key is on', async () => {
+    const setting = useSetting();
+    expect(setting.size.value).toBe('0');
+    expect(setting.messageSwitch.value).toBe(false);
+    expect(setting.wifiSwitch.value).toBe(true);
+    setting.WifiSwitch(false);
+    expect(storage.get(SWITCH_KEYS.wifi)).toBe(false);
+    expect(useSetting().wifiSwitch.value).toBe(false);
+    await setting.show();
+    expect(setting.size.value).toMatch(/^\d+\.\d\d$/);
+  });
+});

@@ -1,0 +1,101 @@
+import { ref } from 'vue';
+import { findPage } from '@/common/pages';
+import { ROUTES } from '@/config/routes';
+import { credentials } from '@/platform/credentials';
+import { files } from '@/platform/files';
+import { log } from '@/platform/log';
+import { nav } from '@/platform/nav';
+import { storage } from '@/platform/storage';
+import { PASSWORD_CREDENTIAL, SESSION_KEYS } from '@/session/keys';
+import { clearToken } from '@/session/session';
+
+/** The two preferences; on while their key is absent. Nothing else reads them. */
+export const SWITCH_KEYS = { message: 'messageSwitch', wifi: 'wifiSwitch' } as const;
+
+/** What sign-out removes besides the token pair: the saved user name, the chat history and the cache stay. */
+export const SIGN_OUT_KEYS = [SESSION_KEYS.userId, SESSION_KEYS.user, SESSION_KEYS.chosenChild] as const;
+
+export const CLEAR_DIALOG = {
+  title: '清除缓存并退出登录',
+  content: '消息列表、聊天记录、图片、登录信息、配置等',
+} as const;
+
+const BYTES_PER_MB = 1_000_000;
+
+/** Bytes as the settings row shows them, without the "M". */
+export const megabytes = (bytes: number): string => (bytes / BYTES_PER_MB).toFixed(2);
+
+const storedFlag = (key: string): boolean => storage.get(key) !== false;
+
+/** The store's size plus every file the app saved. */
+export async function storedBytes(): Promise<number> {
+  let saved = 0;
+  try {
+    for (const file of await files.list()) saved += file.size;
+  } catch (error) {
+    log.warn('setting: saved files not listed', error instanceof Error ? error.name : error);
+  }
+  return storage.size() + saved;
+}
+
+/** Sign-out: the five session keys and the password entry, then the start screen; nothing is asked. */
+export async function logout(): Promise<void> {
+  findPage(ROUTES.inbox)?.close();
+  clearToken();
+  for (const key of SIGN_OUT_KEYS) storage.remove(key);
+  await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));
+  await nav.relaunch(ROUTES.start);
+}
+
+/**
+ * Everything of the parent goes: every key (chat history, unsent messages,
+ * the download cache, the inbox snapshot, search histories, the switches),
+ * the password entry and every saved file. A file that cannot be removed
+ * does not stop the rest.
+ */
+export async function clearStorage(): Promise<void> {
+  findPage(ROUTES.inbox)?.close();
+  clearToken();
+  storage.clear();
+  await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));
+  let saved: { name: string }[] = [];
+  try {
+    saved = await files.list();
+  } catch (error) {
+    log.warn('setting: saved files not listed', error instanceof Error ? error.name : error);
+  }
+  await Promise.allSettled(saved.map((file) => files.remove(file.name)));
+  await storage.flush();
+  await nav.relaunch(ROUTES.start);
+}
+
+export function useSetting() {
+  const messageSwitch = ref(storedFlag(SWITCH_KEYS.message));
+  const wifiSwitch = ref(storedFlag(SWITCH_KEYS.wifi));
+  /** "0" until the screen first shows, then the size in MB with two decimals. */
+  const size = ref('0');
+  const clearOpen = ref(false);
+  let measured = false;
+
+  const MessageSwitch = (on: boolean) => {
+    messageSwitch.value = on;
+    storage.set(SWITCH_KEYS.message, on);
+  };
+  const WifiSwitch = (on: boolean) => {
+    wifiSwitch.value = on;
+    storage.set(SWITCH_KEYS.wifi, on);
+  };
+
+  async function show(): Promise<void> {
+    if (measured) return;
+    measured = true;
+    size.value = megabytes(await storedBytes());
+  }
+
+  async function confirmClear(): Promise<void> {
+    await clearStorage();
+    clearOpen.value = false;
+  }
+
+  return { messageSwitch, wifiSwitch, size, clearOpen, show, MessageSwitch, WifiSwitch, confirmClear, Logout: logout };
+}
