@@ -5,18 +5,11 @@
  *
  *   await publishAnnouncement({ dataDir }, 'teacher_li', 'Teach2026!', { subject: '放假通知', content: '…' });
  */
-import { join } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { DATABASE_FILE_NAME, loadConfig } from './config';
+import { withAccount, type PlatformData } from './platformData';
 import { createAnnouncementRepository } from './repositories/announcement';
 import { createUserRepository } from './repositories/user';
-import { verifyPassword } from './security/passwords';
 
-export interface PlatformData {
-  /** The platform's database, or the data folder that holds it (default: the environment's). */
-  db?: Database;
-  dataDir?: string;
-}
+export type { PlatformData } from './platformData';
 
 export interface NewAnnouncementText {
   subject: string;
@@ -37,14 +30,8 @@ export async function publishAnnouncement(
   const subject = announcement.subject.trim();
   const content = announcement.content.trim();
   if (!subject || !content) throw new Error('an announcement needs a subject and a content');
-  const db =
-    platform.db ?? new BetterSqlite3(join(platform.dataDir ?? loadConfig(process.env).dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
+  return withAccount(platform, account, password, (db, teacher) => {
     const users = createUserRepository(db);
-    const teacher = users.findByAccount(account);
-    if (!teacher?.enabled || !(await verifyPassword(password, teacher.passwordHash))) throw new Error(`sign-in as ${account} failed`);
     if (teacher.role !== 'T') throw new Error(`${account} is no teacher`);
     const recipientIds = [...new Set(announcement.recipientIds ?? users.parentIdsOf(teacher.orgId))];
     for (const id of recipientIds) {
@@ -58,7 +45,5 @@ export async function publishAnnouncement(
       recipientIds,
     });
     return { id, recipientIds };
-  } finally {
-    if (!platform.db) db.close();
-  }
+  });
 }

@@ -6,13 +6,8 @@
  *   const { id } = await session.upload(bytes, '作业说明.pdf', 'application/pdf');
  *   await attachFiles({ dataDir }, 'teacher_li', 'Teach2026!', activityId, [id]);
  */
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import type { PlatformData } from './announce';
-import { DATABASE_FILE_NAME, loadConfig } from './config';
+import { withAccount, type PlatformData } from './platformData';
 import { createFileRepository } from './repositories/file';
-import { createUserRepository } from './repositories/user';
-import { verifyPassword } from './security/passwords';
 
 /** Appends the files to the activity in the order given; gives the activity's files, in order, afterwards. */
 export async function attachFiles(
@@ -23,13 +18,7 @@ export async function attachFiles(
   fileIds: readonly string[],
 ): Promise<string[]> {
   if (fileIds.length === 0) throw new Error('no files to attach');
-  const db =
-    platform.db ?? new BetterSqlite3(join(platform.dataDir ?? loadConfig(process.env).dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
-    const teacher = createUserRepository(db).findByAccount(account);
-    if (!teacher?.enabled || !(await verifyPassword(password, teacher.passwordHash))) throw new Error(`sign-in as ${account} failed`);
+  return withAccount(platform, account, password, (db, teacher) => {
     if (teacher.role !== 'T') throw new Error(`${account} is no teacher`);
     const activity = db.prepare<[number], { creatorId: number }>('SELECT creator_id AS creatorId FROM activity WHERE id = ?').get(activityId);
     if (!activity) throw new Error(`no activity ${activityId}`);
@@ -46,7 +35,5 @@ export async function attachFiles(
       files.markInUse(fileIds);
     })();
     return inOrder.all(activityId).map((row) => row.fileId);
-  } finally {
-    if (!platform.db) db.close();
-  }
+  });
 }

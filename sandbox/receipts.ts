@@ -7,15 +7,11 @@
  *   await readReceipts({ dataDir }, 'teacher_li', 'Teach2026!', activityId);
  *   await reviewHomework({ dataDir }, 'teacher_li', 'Teach2026!', activityId, 5002, { qualified: 1, commentContent: '很好' });
  */
-import { join } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
-import type { PlatformData } from './announce';
-import { DATABASE_FILE_NAME, loadConfig } from './config';
+import type { Database } from 'better-sqlite3';
+import { withAccount, type PlatformData } from './platformData';
 import { ACTIVITY_TYPE, createActivityRepository } from './repositories/activity';
 import { createFileRepository } from './repositories/file';
 import { createReceiptRepository } from './repositories/receipt';
-import { createUserRepository } from './repositories/user';
-import { verifyPassword } from './security/passwords';
 
 export interface ReceiptSeen {
   studentId: number;
@@ -37,22 +33,14 @@ export interface HomeworkReview {
   fileIds?: readonly string[];
 }
 
-/** Opens the database, checks the password and that the account made the activity. */
-async function asOriginator<T>(platform: PlatformData, account: string, password: string, activityId: number, work: (db: Database, userId: number) => T) {
-  const db =
-    platform.db ?? new BetterSqlite3(join(platform.dataDir ?? loadConfig(process.env).dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
-    const user = createUserRepository(db).findByAccount(account);
-    if (!user?.enabled || !(await verifyPassword(password, user.passwordHash))) throw new Error(`sign-in as ${account} failed`);
+/** Checks the password and that the account made the activity, then runs the work on the database. */
+function asOriginator<T>(platform: PlatformData, account: string, password: string, activityId: number, work: (db: Database, userId: number) => T) {
+  return withAccount(platform, account, password, (db, user) => {
     const owners = createActivityRepository(db).owners(activityId);
     if (!owners) throw new Error(`no activity ${activityId}`);
     if (owners.creatorId !== user.id && owners.originatorId !== user.id) throw new Error(`activity ${activityId} is not ${account}'s`);
     return work(db, user.id);
-  } finally {
-    if (!platform.db) db.close();
-  }
+  });
 }
 
 /** Every addressee of the activity with their read mark and answer. */

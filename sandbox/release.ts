@@ -9,9 +9,8 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import type { PlatformData } from './announce';
-import { DATABASE_FILE_NAME, loadConfig, type PlatformConfig } from './config';
+import { withPlatformDb, type PlatformData } from './platformData';
+import type { PlatformConfig } from './config';
 import { createSettingRepository, type SettingRepository } from './repositories/setting';
 
 export const RELEASE_SETTING = 'APK_RELEASE';
@@ -74,15 +73,8 @@ export async function publishRelease(platform: PlatformData, release: Partial<Re
   if (!isVersion(release.version) || (release.packageVersion !== undefined && !isVersion(release.packageVersion))) {
     throw new Error(`not a version: ${release.version}`);
   }
-  const db =
-    platform.db ?? new BetterSqlite3(join(platform.dataDir ?? loadConfig(process.env).dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    const full: Release = { installType: 'wgt', url: '', note: '', ...release };
-    createSettingRepository(db).set(RELEASE_SETTING, JSON.stringify(full));
-  } finally {
-    if (!platform.db) db.close();
-  }
+  const full: Release = { installType: 'wgt', url: '', note: '', ...release };
+  await withPlatformDb(platform, (db) => createSettingRepository(db).set(RELEASE_SETTING, JSON.stringify(full)));
 }
 
 async function walk(root: string, dir: string, out: string[]): Promise<void> {

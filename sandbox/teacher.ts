@@ -17,13 +17,11 @@ import WebSocket from 'ws';
 import { DATABASE_FILE_NAME, loadConfig } from './config';
 import type { ChatData } from './im/frames';
 import { IM_PATH } from './im/server';
-import type { PlatformData } from './announce';
+import { withAccount, type PlatformData } from './platformData';
 import { ACTIVITY_STATUS, createActivityRepository } from './repositories/activity';
 import { createReceiptRepository, type HomeVisitRecord } from './repositories/receipt';
 import { createMessageRepository } from './repositories/message';
 import { createTokenRepository } from './repositories/token';
-import { createUserRepository } from './repositories/user';
-import { verifyPassword } from './security/passwords';
 
 export interface PlatformAddress {
   /** The gateway's origin, as `startPlatform` reports it; IM is reached at its /im. */
@@ -89,13 +87,9 @@ export const messageId = () => Array.from({ length: 32 }, () => ALPHABET[randomI
  * Checks the password against the platform's own records and issues an
  * access token there, as the district's teacher client would get one.
  */
-export async function signIn(platform: PlatformAddress, account: string, password: string) {
+export function signIn(platform: PlatformAddress, account: string, password: string) {
   const config = loadConfig(process.env);
-  const db = platform.db ?? new BetterSqlite3(join(platform.dataDir ?? config.dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    const user = createUserRepository(db).findByAccount(account);
-    if (!user?.enabled || !(await verifyPassword(password, user.passwordHash))) throw new Error(`sign-in as ${account} failed`);
+  return withAccount(platform, account, password, (db, user) => {
     const now = Date.now();
     const issued = createTokenRepository(db).issue({
       userId: user.id,
@@ -104,9 +98,7 @@ export async function signIn(platform: PlatformAddress, account: string, passwor
       refreshExpiresAt: now + config.refreshTtl * 1000,
     });
     return { token: issued.accessToken, userId: user.id };
-  } finally {
-    if (!platform.db) db.close();
-  }
+  });
 }
 
 /** When `readerId` read message `id`, as the platform recorded it; null while unread or not theirs. */
@@ -293,21 +285,6 @@ export interface NewActivityText {
 
 const DAY_MS = 24 * 3600_000;
 
-/** Opens the platform's database for the teacher's side and checks the account's password there. */
-async function withAccount<T>(platform: PlatformData, account: string, password: string, work: (db: Database, userId: number) => T): Promise<T> {
-  const db =
-    platform.db ?? new BetterSqlite3(join(platform.dataDir ?? loadConfig(process.env).dataDir, DATABASE_FILE_NAME), { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
-    const user = createUserRepository(db).findByAccount(account);
-    if (!user?.enabled || !(await verifyPassword(password, user.passwordHash))) throw new Error(`sign-in as ${account} failed`);
-    return work(db, user.id);
-  } finally {
-    if (!platform.db) db.close();
-  }
-}
-
 /**
  * Publishes an activity of any kind to a class, as the district's teacher
  * client would: a teacher of the class, or a parent with a child in it (the
@@ -324,7 +301,7 @@ export function publishActivity(
   if (!title) return Promise.reject(new Error('an activity needs a title'));
   const activityType = ACTIVITY_KINDS[activity.kind];
   if (activityType === undefined) return Promise.reject(new Error(`no kind of activity ${String(activity.kind)}`));
-  return withAccount(platform, account, password, (db, userId) => {
+  return withAccount(platform, account, password, (db, { id: userId }) => {
     const activities = createActivityRepository(db);
     if (!activities.mayAddressClass(userId, activity.classId)) throw new Error(`${account} publishes nothing to class ${activity.classId}`);
     const pupils = activities.classStudentIds(activity.classId);
@@ -357,7 +334,7 @@ export function publishActivity(
 
 /** Revokes an activity the account created; refuses anyone else's, as the gateway does. */
 export function revokeActivity(platform: PlatformData, account: string, password: string, activityId: number): Promise<void> {
-  return withAccount(platform, account, password, (db, userId) => {
+  return withAccount(platform, account, password, (db, { id: userId }) => {
     const activities = createActivityRepository(db);
     const owners = activities.owners(activityId);
     if (!owners) throw new Error(`no activity ${activityId}`);

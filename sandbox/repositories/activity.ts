@@ -130,6 +130,27 @@ const WHERE = (selection: ActivitySelection) => `
 
 const likePattern = (keywords: string) => `%${keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** An activity row with its people, the caller's read mark (`@userId`, `@childId`) and its counts. */
+export const ACTIVITY_SELECT = `
+  SELECT a.id, a.activity_type AS activityType, a.activity_name AS activityName,
+         a.activity_content AS activityContent, a.status, a.created_at AS createdAt,
+         a.start_time AS startTime, a.end_time AS endTime, a.scan_qr_code AS scanQrCode,
+         a.meeting_address AS meetingAddress, a.force_join AS forceJoin,
+         a.creator_id AS creatorId, cu.full_name AS creatorName, cu.avatar AS creatorAvatar,
+         a.originator_id AS originatorId, ou.full_name AS originatorName, ou.avatar AS originatorAvatar,
+         CASE WHEN EXISTS (
+           SELECT 1 FROM activity_addressee aa JOIN parent_child pc ON pc.student_id = aa.student_id
+           WHERE aa.activity_id = a.id AND pc.parent_id = @userId AND (@childId IS NULL OR aa.student_id = @childId)
+             AND aa.read_at IS NULL) THEN 0 ELSE 1 END AS readTag,
+         (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id AND r.is_participate = 1) AS receiptCount,
+         (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id) AS userCount,
+         CASE WHEN a.activity_type = 4 THEN (
+           SELECT s.name FROM activity_addressee r JOIN student s ON s.id = r.student_id
+           WHERE r.activity_id = a.id ORDER BY r.student_id LIMIT 1) END AS studentName
+  FROM activity a
+  JOIN user cu ON cu.id = a.creator_id
+  JOIN user ou ON ou.id = a.originator_id`;
+
 export function createActivityRepository(db: Database) {
   const insert = db.prepare(`
     INSERT INTO activity (activity_type, activity_name, activity_content, status, creator_id, originator_id,
@@ -180,24 +201,7 @@ export function createActivityRepository(db: Database) {
       const direction = newestFirst ? 'DESC' : 'ASC';
       found = {
         rows: db.prepare<PageParams, ActivityRow>(`
-          SELECT a.id, a.activity_type AS activityType, a.activity_name AS activityName,
-                 a.activity_content AS activityContent, a.status, a.created_at AS createdAt,
-                 a.start_time AS startTime, a.end_time AS endTime, a.scan_qr_code AS scanQrCode,
-                 a.meeting_address AS meetingAddress, a.force_join AS forceJoin,
-                 a.creator_id AS creatorId, cu.full_name AS creatorName, cu.avatar AS creatorAvatar,
-                 a.originator_id AS originatorId, ou.full_name AS originatorName, ou.avatar AS originatorAvatar,
-                 CASE WHEN EXISTS (
-                   SELECT 1 FROM activity_addressee aa JOIN parent_child pc ON pc.student_id = aa.student_id
-                   WHERE aa.activity_id = a.id AND pc.parent_id = @userId AND (@childId IS NULL OR aa.student_id = @childId)
-                     AND aa.read_at IS NULL) THEN 0 ELSE 1 END AS readTag,
-                 (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id AND r.is_participate = 1) AS receiptCount,
-                 (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id) AS userCount,
-                 CASE WHEN a.activity_type = 4 THEN (
-                   SELECT s.name FROM activity_addressee r JOIN student s ON s.id = r.student_id
-                   WHERE r.activity_id = a.id ORDER BY r.student_id LIMIT 1) END AS studentName
-          FROM activity a
-          JOIN user cu ON cu.id = a.creator_id
-          JOIN user ou ON ou.id = a.originator_id
+          ${ACTIVITY_SELECT}
           ${WHERE(selection)}
           ORDER BY a.created_at ${direction}, a.id ${direction}
           LIMIT @limit OFFSET @offset`),

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { ActivityRow } from './activity';
+import { ACTIVITY_SELECT, type ActivityRow } from './activity';
 
 /**
  * What the addressees answer to an activity (a child's receipt with its
@@ -48,24 +48,7 @@ export interface Receipt {
 
 export function createReceiptRepository(db: Database) {
   const selectOne = db.prepare<{ id: number; userId: number; childId: number | null }, ActivityRow>(`
-    SELECT a.id, a.activity_type AS activityType, a.activity_name AS activityName,
-           a.activity_content AS activityContent, a.status, a.created_at AS createdAt,
-           a.start_time AS startTime, a.end_time AS endTime, a.scan_qr_code AS scanQrCode,
-           a.meeting_address AS meetingAddress, a.force_join AS forceJoin,
-           a.creator_id AS creatorId, cu.full_name AS creatorName, cu.avatar AS creatorAvatar,
-           a.originator_id AS originatorId, ou.full_name AS originatorName, ou.avatar AS originatorAvatar,
-           CASE WHEN EXISTS (
-             SELECT 1 FROM activity_addressee aa JOIN parent_child pc ON pc.student_id = aa.student_id
-             WHERE aa.activity_id = a.id AND pc.parent_id = @userId AND (@childId IS NULL OR aa.student_id = @childId)
-               AND aa.read_at IS NULL) THEN 0 ELSE 1 END AS readTag,
-           (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id AND r.is_participate = 1) AS receiptCount,
-           (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id) AS userCount,
-           CASE WHEN a.activity_type = 4 THEN (
-             SELECT s.name FROM activity_addressee r JOIN student s ON s.id = r.student_id
-             WHERE r.activity_id = a.id ORDER BY r.student_id LIMIT 1) END AS studentName
-    FROM activity a
-    JOIN user cu ON cu.id = a.creator_id
-    JOIN user ou ON ou.id = a.originator_id
+    ${ACTIVITY_SELECT}
     WHERE a.id = @id`);
   const selectAddressedChildren = db.prepare<[number, number], { id: number }>(`
     SELECT aa.student_id AS id FROM activity_addressee aa JOIN parent_child pc ON pc.student_id = aa.student_id
