@@ -60,12 +60,13 @@ export const shortOrgName = (name: string, prefix: string): string => (prefix ==
  */
 export const currentOrg = (orgs: readonly OrgNode[], orgId: Id | undefined): OrgNode | undefined => orgs.find((o) => sameId(o.id, orgId));
 
-export function normaliseTeachers(answer: unknown, chooseList?: readonly ChosenPerson[]): ColleagueEntry[] {
+/** The organisation lists give a teacher without a picture the default one; the search leaves it empty. */
+export function normaliseTeachers(answer: unknown, chooseList?: readonly ChosenPerson[], defaultPhoto = DEFAULT_TEACHER_PHOTO): ColleagueEntry[] {
   if (!Array.isArray(answer)) return [];
   return answer.filter(isRecord).map((t) => ({
     id: t.id as Id,
     userName: String(t.userName ?? ''),
-    photos: typeof t.photos === 'string' && t.photos !== '' ? t.photos : DEFAULT_TEACHER_PHOTO,
+    photos: typeof t.photos === 'string' && t.photos !== '' ? t.photos : defaultPhoto,
     firstLetter: typeof t.firstLetter === 'string' && t.firstLetter !== '' ? t.firstLetter.toUpperCase() : undefined,
     userState: t.userState === undefined ? undefined : Number(t.userState),
     checked: chooseList ? isChosen(chooseList, t.id as Id) : false,

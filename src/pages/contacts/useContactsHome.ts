@@ -88,5 +88,8 @@ export function useContactsHome() {
     openCrowd: (crowd: Crowd) => nav.push({ route: ROUTES.chat, item: crowdChat(crowd) }),
     openSearch: () => nav.replace(ROUTES.contactSearch),
     openRecords: () => nav.push(ROUTES.friendRecords),
+    openWorkmates: () => nav.push(ROUTES.myWorkmates),
+    openMenuEntry: (entry: 'add' | 'join' | 'records') =>
+      nav.push(entry === 'add' ? ROUTES.addGroup : entry === 'join' ? ROUTES.joinGroup : ROUTES.groupRecord),
   };
 }
