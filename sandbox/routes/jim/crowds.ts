@@ -28,6 +28,7 @@ export const NO_SUCH_APPLICATION = envelope(404, '入群申请不存在');
 export const NOT_ADMIN = envelope(403, '只有群主或管理员可以操作');
 export const NOT_CREATOR = envelope(403, '只有群主可以操作');
 export const CREATOR_STAYS = envelope(400, '群主不能退出或被移出，请解散该群');
+export const KEPT_CROWD = envelope(400, '学校群和班级群不能退出');
 export const ALREADY_MEMBER = envelope(400, '您已是该群成员');
 export const NOT_OPEN = envelope(400, '该群不接受入群申请');
 export const ALREADY_ANSWERED = envelope(400, '该申请已处理');
@@ -251,6 +252,7 @@ export const crowdRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { ct
       if (target === undefined) return send(reply, 404, NO_SUCH_MEMBER);
       if (target === 'creator') return send(reply, 400, CREATOR_STAYS);
       const leaving = userId === user.id;
+      if (leaving && crowds.detail(crowId)?.scope !== 'own') return send(reply, 400, KEPT_CROWD);
       // An administrator removes ordinary members; administrators are the creator's to remove.
       const mayRemove = actor === 'creator' || (actor === 'admin' && target === 'member');
       if (!leaving && !mayRemove) return send(reply, 403, actor === 'member' ? NOT_ADMIN : NOT_CREATOR);

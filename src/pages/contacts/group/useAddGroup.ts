@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import { createCrowd, type CrowdFile } from '@/api/crowds';
 import { isRefusalCode } from '@/common/envelope';
 import { isRecord, sameId } from '@/common/ids';
+import { findPage } from '@/common/pages';
 import type { UploadedFile } from '@/components/files/types';
 import type { ChooseObj, ChosenPerson } from '@/components/pickers/types';
 import { ROUTES } from '@/config/routes';
@@ -93,7 +94,11 @@ export function useAddGroup() {
         sending.value = false;
         return false;
       }
-      setTimeout(() => void nav.replace(ROUTES.contacts), GROUP_PAUSE_MS);
+      setTimeout(() => {
+        // The router takes the book beneath for the new one, so it is told to load again.
+        findPage(ROUTES.contacts)?.reload();
+        void nav.replace(ROUTES.contacts);
+      }, GROUP_PAUSE_MS);
       return true;
     },
   };

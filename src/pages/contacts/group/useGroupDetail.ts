@@ -11,6 +11,8 @@ import {
 } from '@/api/crowds';
 import { isRefusalCode } from '@/common/envelope';
 import { isRecord, sameId } from '@/common/ids';
+import { findPage } from '@/common/pages';
+import { ROUTES } from '@/config/routes';
 import type { Id } from '@/config/types';
 import { appEvents, CROWD_UPDATED } from '@/platform/events';
 import { log } from '@/platform/log';
@@ -93,6 +95,8 @@ export function useGroupDetail(crowdId: Id | undefined) {
     load,
     isCreator,
     canApply: () => !!detail.value && !isCreator() && !isMember.value && Number(detail.value.crowdType) === CROWD_OPEN,
+    // The school's and the classes' crowds are the platform's: nobody leaves those by hand.
+    canLeave: () => !!detail.value && !isCreator() && isMember.value && Number(detail.value.crowdType) === CROWD_OPEN,
     async apply() {
       if (!detail.value) return;
       // The answer is told the same way whatever it says: the crowd's owner decides.
@@ -105,14 +109,18 @@ export function useGroupDetail(crowdId: Id | undefined) {
       const { confirm } = await ui.modal({ title: '提示', content: '解散后所有成员将被移出且不能再发消息，确定解散该群?' });
       if (!confirm) return;
       const done = await call('group dissolve', () => dissolveCrowd(detail.value!.id, userId));
-      if (done !== undefined) later(() => void nav.back());
+      if (done === undefined) return;
+      findPage(ROUTES.contacts)?.reload();
+      later(() => void nav.back());
     },
     async leave() {
       if (!detail.value) return;
       const { confirm } = await ui.modal({ title: '提示', content: '确定退出该群?' });
       if (!confirm) return;
       const done = await call('group leave', () => leaveCrowd(detail.value!.id, userId));
-      if (done !== undefined) later(() => void nav.back());
+      if (done === undefined) return;
+      findPage(ROUTES.contacts)?.reload();
+      later(() => void nav.back());
     },
     openMembers: () => detail.value && nav.push({ route: GROUP_ROUTES.members, query: { id: String(detail.value.id) } }),
     openEdit: () =>
