@@ -189,7 +189,11 @@ describe('a crowd of the parent\'s own', () => {
 
     // The founder makes 王静 an administrator; she removes 赵磊, whose next message is refused.
     await openDetailFromChat();
+    await shown().locator('.group-detail__tile', { hasText: '相册' }).click();
+    await expect.poll(() => shown().locator('.group-detail__picture').count()).toBe(1);
     await screenshot(page, 'groups-detail-creator');
+    await shown().locator('.group-detail__tile', { hasText: '文件' }).click();
+    await expect.poll(() => shown().locator('.group-detail__file-name').allTextContents()).toEqual(['活动合影.png']);
     await shown().locator('.group-detail__link', { hasText: '群管理成员' }).click();
     await waitForScreen(page, '.group-user__grid');
     await shown().locator('.group-user__cell', { hasText: '王静' }).click();
@@ -258,6 +262,8 @@ describe('joining a teacher\'s crowd', () => {
     await waitForScreen(page, DETAIL);
     await expect.poll(() => shown().locator('.group-detail__button').textContent()).toBe('加入该群');
     await screenshot(page, 'groups-detail-visitor');
+    // A visitor's detail says nothing of the member list it may not read.
+    await expect(page.locator('ion-toast').count()).resolves.toBe(0);
     await shown().locator('.group-detail__button').click();
     await page.locator('ion-toast', { hasText: '申请成功，等待群主审核' }).waitFor();
     await waitForScreen(page, '.crowd-search', 10_000);

@@ -24,6 +24,14 @@ import { GROUP_PAUSE_MS, GROUP_ROUTES } from './routes';
 
 export const APPLIED_TEXT = '申请成功，等待群主审核';
 
+export interface CrowdFileEntry {
+  fileId: string;
+  fileName: string;
+  fileSize: number;
+  /** 1 a picture, 2 anything else. */
+  fileType: number;
+}
+
 export interface CrowdDetail {
   id: Id;
   crowdName: string;
@@ -34,6 +42,7 @@ export interface CrowdDetail {
   crowdNotice?: { noticeContent?: string };
   crowdCount: number;
   sorted: unknown;
+  fileList?: CrowdFileEntry[];
 }
 
 export interface MemberEntry {
@@ -71,15 +80,19 @@ export function useGroupDetail(crowdId: Id | undefined) {
   const loading = ref(false);
   const isCreator = () => !!detail.value && sameId(detail.value.creatorId, userId);
   const isMember = ref(false);
+  /** What the creator's "文件" and "相册" open under the header: the crowd's files, or its pictures. */
+  const shelf = ref<'files' | 'pictures' | undefined>();
 
   async function load(): Promise<void> {
     if (crowdId === undefined) return;
     loading.value = true;
     const data = await call('group detail', () => fetchCrowdDetail(crowdId));
     if (isRecord(data)) detail.value = data as unknown as CrowdDetail;
-    // Whether the parent is in it decides between "加入该群" and "退出该群".
-    const members = await call('group members', () => fetchCrowdMembers(crowdId));
-    isMember.value = Array.isArray(members) && members.some((m) => isRecord(m) && sameId(m.relationUserId, userId));
+    // Whether the parent is in it decides between "加入该群" and "退出该群"; a visitor may not read
+    // the members, which says as much without a word to the parent.
+    const members = await fetchCrowdMembers(crowdId).catch(() => undefined);
+    const list = isRecord(members) && !isRefusalCode(members.code) ? members.data : undefined;
+    isMember.value = Array.isArray(list) && list.some((m) => isRecord(m) && sameId(m.relationUserId, userId));
     loading.value = false;
   }
 
@@ -92,6 +105,14 @@ export function useGroupDetail(crowdId: Id | undefined) {
     detail,
     loading,
     isMember,
+    shelf,
+    toggleShelf(kind: 'files' | 'pictures') {
+      shelf.value = shelf.value === kind ? undefined : kind;
+    },
+    shelfFiles: (): CrowdFileEntry[] => {
+      const files = Array.isArray(detail.value?.fileList) ? detail.value.fileList : [];
+      return shelf.value === 'pictures' ? files.filter((f) => Number(f.fileType) === 1) : files;
+    },
     load,
     isCreator,
     canApply: () => !!detail.value && !isCreator() && !isMember.value && Number(detail.value.crowdType) === CROWD_OPEN,
