@@ -115,6 +115,7 @@ export function createCrowdRepository(db: Database) {
            r.record_content AS recordContent, r.record_status AS recordStatus, r.business_status AS businessStatus, r.created_at AS createTime
     ${ANSWERABLE} ORDER BY r.record_status DESC, r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`);
 
+  const markFileInUse = db.prepare<[string]>('UPDATE stored_file SET in_use = 1 WHERE id = ?');
   const fileOwner = db.prepare<[string], number>('SELECT owner_id FROM stored_file WHERE id = ?').pluck();
   const selectMembers = db.prepare<[number], { id: number; relationUserId: number; relationUserType: number; nickName: string; accountAvatar: string }>(`
     SELECT m.id, m.user_id AS relationUserId, m.user_type AS relationUserType, u.full_name AS nickName, u.avatar AS accountAvatar
@@ -143,7 +144,10 @@ export function createCrowdRepository(db: Database) {
       const id = Number(insertCrowd.run(crowd.name, crowd.creatorId, crowd.notice, crowd.now).lastInsertRowid);
       insertMember.run(id, crowd.creatorId, 1);
       for (const member of crowd.members) insertMember.run(id, member, 0);
-      crowd.files.forEach((file, position) => insertFile.run({ crowdId: id, position, ...file }));
+      crowd.files.forEach((file, position) => {
+        insertFile.run({ crowdId: id, position, ...file });
+        markFileInUse.run(file.fileId);
+      });
       return id;
     }),
     roleOf,
