@@ -132,3 +132,26 @@ describe('a rename', () => {
     off();
   });
 });
+
+describe('applying from the detail', () => {
+  it.each([
+    ['filed', { code: 0, data: { id: 1 } }, ['申请成功，等待群主审核'], 1],
+    ['refused', { code: 400, message: '您已是该群成员' }, ['您已是该群成员'], 0],
+  ])('%s: tells the parent and goes back only when filed', async (_case, answer, toasts, backs) => {
+    const fakeUi = createFakeUi();
+    ui.use(fakeUi);
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/5`, () => ({ data: { code: 0, data: { id: 5, crowdName: '群', creatorId: 1002, crowdType: 0 } } }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRelation/5`, () => ({ status: 403, data: { code: 403, message: '无权访问' } }));
+    fakeHttp.on('POST', `${JIM}/imCrowdRecord`, () => ({ data: answer }));
+    await nav.push({ route: 'pages/contacts/group/group_detail', item: { id: 5 } });
+    const detail = effectScope().run(() => useGroupDetail(5))!;
+    await detail.load();
+    expect(detail.canApply()).toBe(true);
+    vi.useFakeTimers();
+    await detail.apply();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fakeUi.toasts.map((t) => (typeof t === 'string' ? t : t.message))).toEqual(toasts);
+    expect(driver.moves.filter((m) => m.action === 'pop')).toHaveLength(backs);
+    expect(fakeHttp.calls.at(-1)?.json).toEqual({ crowdId: 5, recordContent: '', recordStatus: 0, senderId: SELF });
+  });
+});

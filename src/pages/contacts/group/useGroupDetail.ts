@@ -120,8 +120,9 @@ export function useGroupDetail(crowdId: Id | undefined) {
     canLeave: () => !!detail.value && !isCreator() && isMember.value && Number(detail.value.crowdType) === CROWD_OPEN,
     async apply() {
       if (!detail.value) return;
-      // The answer is told the same way whatever it says: the crowd's owner decides.
-      await call('group apply', () => applyToCrowd(detail.value!.id, userId)).catch(() => undefined);
+      // A refused application says why and stays; "申请成功" only for one that was filed.
+      const filed = await call('group apply', () => applyToCrowd(detail.value!.id, userId));
+      if (filed === undefined) return;
       ui.toast({ message: APPLIED_TEXT, icon: 'none' });
       later(() => void nav.back());
     },
