@@ -225,6 +225,9 @@ describe('a crowd of the parent\'s own', () => {
     await expect.poll(() => shown().locator('.nav-bar__title').textContent()).toBe('周末活动群');
     expect(await li.sendGroup(crowdId, '收到')).toBe(ACCEPTED);
     await expect.poll(() => shown().locator('.chat__item').last().textContent()).toContain('收到');
+    // The removed member was not sent it.
+    await receives(wang, '收到');
+    expect(zhao.frames.some((f) => (f as { data?: { content?: string } }).data?.content === '收到')).toBe(false);
     await leaveChat();
     await expect.poll(() => shown().locator('.inbox__list').textContent(), { timeout: 10_000 }).toContain('周末活动群');
 

@@ -56,8 +56,6 @@ export const crowdRecordListUrl = (): string => jimUrl('/imCrowdRecord');
 export const answerCrowdRecord = (id: Id, businessStatus: 1 | 2) =>
   apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imFriendRecord'), method: 'PUT', data: { businessStatus, groupId: '', id } });
 
-export const removeCrowdRecord = (id: Id) => apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imCrowdRecord'), method: 'DELETE', data: { id } });
-
 export const fetchCrowdDetail = (crowdId: Id) => apiRequest<JimEnvelope<Record<string, unknown>>>({ url: jimUrl(`/imUserCrowd/${encodeURIComponent(String(crowdId))}`) });
 
 export const applyToCrowd = (crowdId: Id, senderId: Id) =>
