@@ -118,9 +118,11 @@ describe('the chat screen', () => {
     ]);
     await expect(shown().locator('.nav-bar__title').textContent()).resolves.toBe('三年级(2)班家长群');
     await screenshot(page, 'chat-group');
-    // The group detail screen is not in this build: the parent is told, and the chat stays.
+    // The group icon opens the crowd's detail, and going back returns to the chat.
     await shown().locator('.chat__group').click();
-    await page.locator('ion-toast').filter({ hasText: '该功能暂未开放' }).waitFor();
+    await waitForScreen(page, '.group-detail__head');
+    await expect.poll(() => shown().locator('.group-detail__name').textContent()).toBe('三年级(2)班家长群');
+    await shown().locator('.nav-bar__back').click();
     await waitForScreen(page, CHAT);
   });
 

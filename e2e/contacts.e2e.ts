@@ -120,15 +120,12 @@ describe('the contact book', () => {
     await expect.poll(bubbles).toEqual(['other: 各位家长好，本周五下午三点召开家长会，请准时参加。', 'other: 英语口语作业已布置，请家长帮孩子录音后发到群里。']);
     expect(gateway.requests.some((r) => r.url().endsWith(`/jim/fsc/imMessage/unReadMsg?groupId=3003&friendId=&userId=${ZHANG}`))).toBe(true);
 
-    // The crowd's detail comes with a later release: the parent is told so in the middle of the screen.
+    // The group icon opens the crowd's detail; a class crowd is the platform's, so it offers neither joining nor leaving.
     await shown().locator('.chat__group').click();
-    const toast = page.locator('ion-toast').filter({ hasText: '该功能暂未开放' });
-    await toast.waitFor();
-    const middle = await toast.evaluate((host) => {
-      const box = host.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
-      return box.top + box.height / 2;
-    });
-    expect(Math.abs(middle - 844 / 2)).toBeLessThanOrEqual(1);
+    await waitForScreen(page, '.group-detail__head');
+    await expect.poll(() => shown().locator('.group-detail__name').textContent()).toBe('三年级(2)班家长群');
+    await expect(shown().locator('.group-detail__row dd').first().textContent()).resolves.toBe('李明华');
+    await expect(shown().locator('.group-detail__button').count()).resolves.toBe(0);
   });
 
   it('searches persons and crowds, keeps each keyword once, matches % literally and clears its history', async () => {

@@ -22,6 +22,9 @@ import { loggerOptions, type LogStream } from './http/logging';
 import { createRouteIndex } from './http/methods';
 import { createActivityRepository } from './repositories/activity';
 import { createContactRepository } from './repositories/contact';
+import { createColleagueRepository } from './repositories/colleague';
+import { createCrowdRepository } from './repositories/crowd';
+import { colleagueRoutes } from './routes/social2/colleagues';
 import { createFileRepository } from './repositories/file';
 import { createInboxRepository } from './repositories/inbox';
 import { createMessageRepository } from './repositories/message';
@@ -143,8 +146,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ctx,
     messages: createMessageRepository(db),
     contacts: createContactRepository(db),
+    crowds: createCrowdRepository(db),
+    colleagues: createColleagueRepository(db),
     prefix: `${GATEWAY}/jim`,
   });
+  await app.register(colleagueRoutes, { ctx, colleagues: createColleagueRepository(db), prefix: `${GATEWAY}/social2` });
 
   await app.register(agreementRoutes, { prefix: '/agreements' });
 

@@ -9,6 +9,7 @@
  *   npx tsx sandbox/teacher-cli.ts revoke 17
  *   npx tsx sandbox/teacher-cli.ts attach 12 ./作业说明.pdf ./板书.jpg
  *   npx tsx sandbox/teacher-cli.ts befriend 1003        (agree | refuse <userId> answer one)
+ *   npx tsx sandbox/teacher-cli.ts admit 3008 1003 --as teacher_liu   (reject: refuse the application)
  *   npx tsx sandbox/teacher-cli.ts dynamic 202 "今天的美术课" --pictures 3
  *   npx tsx sandbox/teacher-cli.ts comment 130 "谢谢家长们的配合"
  *   npx tsx sandbox/teacher-cli.ts release 0.2.0 "修复了若干问题"   (--type total --package <address> for a whole package)
@@ -47,10 +48,13 @@ const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origi
   agree <userId>              agree to the open friend request of that user
   refuse <userId>             refuse it
   dynamic <classId> <text>    a class dynamic (--pictures <n>: with n generated pictures)
-  comment <dynamicId> <text>  a comment on a dynamic the teacher can see`;
+  comment <dynamicId> <text>  a comment on a dynamic the teacher can see
+  admit <crowdId> <userId>    agree to that user's application to a crowd the teacher founded or administers
+  reject <crowdId> <userId>   refuse it`;
 
 
 const FRIEND_COMMANDS = ['befriend', 'agree', 'refuse'];
+const CROWD_COMMANDS = ['admit', 'reject'];
 
 const RESPONSE_TEXT: Readonly<Record<number, string>> = {
   10000: 'delivered',
@@ -195,7 +199,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(`comment on dynamic ${target} published`);
     return 0;
   }
-  if (command !== 'private' && command !== 'group' && !FRIEND_COMMANDS.includes(command)) {
+  if (command !== 'private' && command !== 'group' && !FRIEND_COMMANDS.includes(command) && !CROWD_COMMANDS.includes(command)) {
     console.error(USAGE);
     return 2;
   }
@@ -208,6 +212,16 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (command === 'befriend') {
       console.log(`friend request ${await session.requestFriend(to)} sent to ${to}`);
+      return 0;
+    }
+    if (CROWD_COMMANDS.includes(command)) {
+      const from = Number(rest[0]);
+      if (!Number.isSafeInteger(from) || from <= 0) {
+        console.error(`not an id: ${rest[0] ?? ''}`);
+        return 2;
+      }
+      await session.answerCrowdApplication(to, from, command === 'admit');
+      console.log(`application of ${from} to crowd ${to}: ${command === 'admit' ? 'agreed' : 'refused'}`);
       return 0;
     }
     if (command === 'agree' || command === 'refuse') {

@@ -67,6 +67,8 @@ export interface ChatSession {
   requestFriend(to: number): Promise<number>;
   /** Agrees to (or refuses) the open friend request `from` sent this account. */
   answerFriend(from: number, agree: boolean): Promise<void>;
+  /** Answers the waiting application of `from` to a crowd the account founded or administers. */
+  answerCrowdApplication(crowdId: number, from: number, agree: boolean): Promise<void>;
   /** Sends any frame as it is, for a test of what the server makes of it. */
   sendRaw(frame: unknown): void;
   markRead(messageId: string): void;
@@ -208,6 +210,18 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
           return;
         }
         if (list.last) throw new Error(`${account} has no open friend request from ${from}`);
+      }
+    },
+    async answerCrowdApplication(crowdId, from, agree) {
+      for (let page = 1; ; page++) {
+        const list = await gateway('GET', `/imCrowdRecord?page=${page}&size=100&order=recordStatus%20desc&filter=${encodeURIComponent(`toId=${userId}`)}`);
+        const rows = list.aaData as { id: number; crowdId: number; senderId: number; businessStatus: number }[];
+        const open = rows.find((r) => r.crowdId === crowdId && r.senderId === from && r.businessStatus === 0);
+        if (open) {
+          await gateway('PUT', '/imFriendRecord', { businessStatus: agree ? 1 : 2, groupId: '', id: open.id });
+          return;
+        }
+        if (list.last) throw new Error(`${account} has no waiting application of ${from} to crowd ${crowdId}`);
       }
     },
     async upload(bytes, fileName, type) {

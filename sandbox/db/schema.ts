@@ -403,4 +403,41 @@ export const MIGRATIONS: readonly string[] = [
     remark            TEXT NOT NULL DEFAULT ''
   );
   `,
+  // Founding and running crowds: a crowd's sort key, its dissolution, its
+  // files, and the applications to join it. Applications are answered through
+  // the same record resource as friend requests, so their ids start far above
+  // any friend request's and an id names one record of either kind.
+  `
+  ALTER TABLE im_crowd ADD COLUMN sorted INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE im_crowd ADD COLUMN dissolved_at INTEGER;
+
+  CREATE TABLE im_crowd_file (
+    crowd_id    INTEGER NOT NULL REFERENCES im_crowd(id) ON DELETE CASCADE,
+    position    INTEGER NOT NULL,
+    file_id     TEXT NOT NULL,
+    file_name   TEXT NOT NULL,
+    file_format TEXT NOT NULL DEFAULT '',
+    file_size   INTEGER NOT NULL DEFAULT 0,
+    -- 1 a picture, 2 anything else
+    file_type   INTEGER NOT NULL CHECK (file_type IN (1, 2)),
+    time_length INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (crowd_id, position)
+  );
+
+  CREATE TABLE im_crowd_record (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    crowd_id        INTEGER NOT NULL REFERENCES im_crowd(id) ON DELETE CASCADE,
+    sender_id       INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    record_content  TEXT NOT NULL DEFAULT '',
+    -- 5 waiting for the crowd's answer, 1 answered
+    record_status   INTEGER NOT NULL DEFAULT 5,
+    -- 0 not answered yet, 1 agreed, 2 refused
+    business_status INTEGER NOT NULL DEFAULT 0 CHECK (business_status IN (0, 1, 2)),
+    answered_by     INTEGER REFERENCES user(id) ON DELETE SET NULL,
+    created_at      INTEGER NOT NULL,
+    answered_at     INTEGER
+  );
+  CREATE INDEX im_crowd_record_crowd ON im_crowd_record(crowd_id, created_at);
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('im_crowd_record', 900000000000);
+  `,
 ];

@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { ACTIVITY_ROUTES } from '@/config/activity';
 import { ROUTES } from '@/config/routes';
-import { contactScreens, meScreens, page, settingScreens } from './routePage';
+import { contactScreens, groupScreens, meScreens, page, settingScreens } from './routePage';
 
 /**
  * Every screen past the first ones. This table is a chunk of its own: each
@@ -48,4 +48,12 @@ export const screenRoutes: RouteRecordRaw[] = [
   page(ROUTES.service, () => settingScreens().then((m) => m.Service)),
   page(ROUTES.privacy, () => settingScreens().then((m) => m.Privacy)),
   page(ROUTES.update, () => settingScreens().then((m) => m.Update)),
+  page(ROUTES.addGroup, () => groupScreens().then((m) => m.AddGroup)),
+  page(ROUTES.joinGroup, () => groupScreens().then((m) => m.JoinGroup)),
+  page(ROUTES.groupRecord, () => groupScreens().then((m) => m.GroupRecord)),
+  page(ROUTES.groupDetail, () => groupScreens().then((m) => m.GroupDetail)),
+  page(ROUTES.groupUser, () => groupScreens().then((m) => m.GroupUser)),
+  page(ROUTES.editGroup, () => groupScreens().then((m) => m.EditGroup)),
+  page(ROUTES.myWorkmates, () => groupScreens().then((m) => m.MyWorkmates)),
+  page(ROUTES.searchTeacher, () => groupScreens().then((m) => m.SearchTeacher)),
 ];

@@ -37,6 +37,14 @@ export const ROUTES = {
   socialComment: 'pages/social/comment',
   socialFocuseds: 'pages/social/focuseds',
   socialAdd: 'pages/social/add',
+  addGroup: 'pages/contacts/group/add_group',
+  joinGroup: 'pages/contacts/group/join_group',
+  groupRecord: 'pages/contacts/group/group_record',
+  groupDetail: 'pages/contacts/group/group_detail',
+  groupUser: 'pages/contacts/group/group_user',
+  editGroup: 'pages/contacts/group/edit_group',
+  myWorkmates: 'pages/contacts/friend/my_workmates',
+  searchTeacher: 'pages/contacts/friend/search_teacher',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});

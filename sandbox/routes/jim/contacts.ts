@@ -4,6 +4,7 @@ import { envelope, FORBIDDEN } from '../../http/errors';
 import { decodeFilter, pageResult } from '../../http/paging';
 import { ID, ID_OR_EMPTY, members, refusing, text } from '../../http/schema';
 import { KEPT_SECTION, OWN_SECTION, type ListedCrowd } from '../../repositories/contact';
+import { answerCrowdApplication } from './crowds';
 import type { JimRouteOptions } from './options';
 
 /**
@@ -38,7 +39,7 @@ const ownSection = (crowd: ListedCrowd, userId: number) =>
 
 const forbidden = (reply: FastifyReply) => reply.code(403).send(FORBIDDEN);
 
-export const contactRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { ctx, contacts }) => {
+export const contactRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { ctx, contacts, crowds }) => {
   const { records } = contacts;
 
   type CrowdQuery = { userId: number; isRelation?: 'true' | 'false' };
@@ -89,13 +90,13 @@ export const contactRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { 
     },
   );
 
-  app.get<{ Querystring: { userId: number } }>(
+  app.get<{ Querystring: { userId: number; isRelation?: 'true' | 'false' } }>(
     '/fsc/imUserGroup/user',
-    { schema: { querystring: members({ userId: ID }, ['userId']) }, config: refusing(400, BAD_CONTACT) },
+    { schema: { querystring: members({ userId: ID, isRelation: BOOLEAN_TEXT }, ['userId']) }, config: refusing(400, BAD_CONTACT) },
     async (request, reply) => {
       const user = authenticatedUser(request);
       if (request.query.userId !== user.id) return forbidden(reply);
-      return ok(contacts.friendGroups(user.id));
+      return ok(request.query.isRelation === 'true' ? contacts.friendGroupsWithFriends(user.id) : contacts.friendGroups(user.id));
     },
   );
 
@@ -146,6 +147,11 @@ export const contactRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { 
       const user = authenticatedUser(request);
       const { id, businessStatus, groupId } = request.body;
       const record = records.find(id);
+      if (!record) {
+        // Applications to crowds are answered through this resource too.
+        const application = answerCrowdApplication(crowds, user, id, businessStatus, ctx.now());
+        if (application) return reply.code(application.status).send(application.body);
+      }
       // Someone else's request reads as no request: ids are not a way to learn who asks whom.
       if (!record || record.toId !== user.id) return reply.code(404).send(NO_SUCH_RECORD);
       if (groupId !== '' && !contacts.ownsGroup(user.id, groupId)) return reply.code(404).send(NO_SUCH_GROUP);

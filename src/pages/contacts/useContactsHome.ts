@@ -4,6 +4,7 @@ import { isRefusalCode } from '@/common/envelope';
 import { isRecord } from '@/common/ids';
 import { exposePage } from '@/common/pages';
 import { ROUTES } from '@/config/routes';
+import { appEvents, CROWD_UPDATED } from '@/platform/events';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
@@ -75,7 +76,12 @@ export function useContactsHome() {
   }
 
   const release = exposePage(ROUTES.contacts, { reload: () => void load() });
-  if (getCurrentScope()) onScopeDispose(release);
+  // A crowd renamed further up the stack shows its new name here too.
+  const offRenamed = appEvents.on(CROWD_UPDATED, () => void load());
+  if (getCurrentScope()) {
+    onScopeDispose(release);
+    onScopeDispose(offRenamed);
+  }
 
   return {
     tab,
@@ -88,5 +94,8 @@ export function useContactsHome() {
     openCrowd: (crowd: Crowd) => nav.push({ route: ROUTES.chat, item: crowdChat(crowd) }),
     openSearch: () => nav.replace(ROUTES.contactSearch),
     openRecords: () => nav.push(ROUTES.friendRecords),
+    openWorkmates: () => nav.push(ROUTES.myWorkmates),
+    openMenuEntry: (entry: 'add' | 'join' | 'records') =>
+      nav.push(entry === 'add' ? ROUTES.addGroup : entry === 'join' ? ROUTES.joinGroup : ROUTES.groupRecord),
   };
 }

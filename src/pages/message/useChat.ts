@@ -1,4 +1,6 @@
-import { computed, getCurrentScope, onScopeDispose } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
+import { fetchCrowdDetail } from '@/api/crowds';
+import { appEvents, CROWD_UPDATED } from '@/platform/events';
 import { ROUTES } from '@/config/routes';
 import groupPicture from '@/assets/avatar/group.svg';
 import { originalDataUrl, uploadFile, type UploadedFileRecord } from '@/api/files';
@@ -59,8 +61,22 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
   const profile = currentUser();
   const me: ChatUser = { id: currentUserId() || String(profile?.id ?? ''), fullName: String(profile?.fullName ?? ''), avatar: String(profile?.avatar ?? '') };
   const list = useMessageWindow<ShownMessage>();
-  const title = computed(() => (chat ? chatTitle(chat) : ''));
+  const renamed = ref('');
+  const title = computed(() => renamed.value || (chat ? chatTitle(chat) : ''));
   const isGroup = !!chat && isGroupChat(chat);
+  // A rename on the crowd's detail shows here at once, and the next frames carry the new name.
+  const offRenamed = appEvents.on(CROWD_UPDATED, (payload) => {
+    const crowdId = (payload as { crowdId?: unknown } | undefined)?.crowdId;
+    if (!chat || !isGroup || idKey(crowdId) !== idKey(chat.groupId)) return;
+    fetchCrowdDetail(chat.groupId).then(
+      (answer) => {
+        const name = answer?.data?.crowdName;
+        if (typeof name === 'string' && name !== '') renamed.value = chat.groupName = name;
+      },
+      () => undefined,
+    );
+  });
+  if (getCurrentScope()) onScopeDispose(offRenamed);
   const failedShown: FailedMessage[] = chat ? failed.list(me.id, chat.chatId) : [];
 
   let open = !!chat;

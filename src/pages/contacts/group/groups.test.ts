@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { ctx } from '@/config/context';
+import { appEvents, CROWD_UPDATED } from '@/platform/events';
+import { createFakeHttp, http } from '@/platform/http';
+import { createFakeNavDriver, nav } from '@/platform/nav';
+import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeUi, ui } from '@/platform/ui';
+import type { ChosenPerson } from '@/components/pickers/types';
+import { crowdFileOf, useAddGroup } from './useAddGroup';
+import { canAnswerApplication, hitAction } from './useCrowdLists';
+import { optionsFor, splitMembers, useEditGroup, useGroupDetail } from './useGroupDetail';
+
+const SELF = '1001';
+const JIM = `${ctx.global_url}/jim/fsc`;
+const person = (id: number): ChosenPerson => ({ isInvite: false, relationUserId: id, relationUserType: 0, accountAvatar: '', nickName: `人${id}` });
+
+let fakeHttp: ReturnType<typeof createFakeHttp>;
+let driver: ReturnType<typeof createFakeNavDriver>;
+beforeEach(() => {
+  fakeHttp = createFakeHttp();
+  http.use(fakeHttp);
+  ui.use(createFakeUi({ answerModal: () => true }));
+  storage.use(createMemoryStore({ _parent_access_token: 'tok', _parent_userId: SELF, _parent_user: { id: 1001, fullName: '张伟', avatar: 'me' } }));
+  driver = createFakeNavDriver('pages/contacts/group/add_group');
+  nav.attach(driver, { quitRoutes: [], tabRoutes: ['pages/tabBar/message'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('crowd rules', () => {
+  it.each([
+    [{ crowdType: 0, creatorId: 1001 }, 'manage'],
+    [{ crowdType: 0, creatorId: '1001' }, 'manage'],
+    [{ crowdType: 0, creatorId: 1002 }, 'join'],
+    [{ crowdType: 1, creatorId: 1002 }, undefined],
+    [{ crowdType: 3, creatorId: 1001 }, undefined],
+  ])('a search hit %o offers %s', (hit, action) => {
+    expect(hitAction(hit, SELF)).toBe(action);
+  });
+
+  it.each([
+    [0, 5, true],
+    [1, 5, false],
+    [0, 1, false],
+    [0, 0, false],
+  ])('an application answered %s with status %s takes buttons: %s', (businessStatus, recordStatus, answerable) => {
+    expect(canAnswerApplication({ businessStatus, recordStatus })).toBe(answerable);
+  });
+
+  it('offers an administrator "取消管理员" and a member "设为管理员", never the other', () => {
+    expect(optionsFor({ relationUserType: 1 })).toEqual(['unsetAdmin', 'remove']);
+    expect(optionsFor({ relationUserType: 0 })).toEqual(['setAdmin', 'remove']);
+  });
+
+  it('splits the members without the parent, in answer order', () => {
+    const list = [
+      { id: 1, relationUserId: 1001, relationUserType: 1 },
+      { id: 2, relationUserId: 3, relationUserType: 0 },
+      { id: 3, relationUserId: 4, relationUserType: 1 },
+      { id: 4, relationUserId: 5, relationUserType: 0 },
+    ];
+    const { admins, others } = splitMembers(list, SELF);
+    expect([admins.map((m) => m.id), others.map((m) => m.id)]).toEqual([[3], [2, 4]]);
+  });
+
+  it.each([
+    ['image/png', 1],
+    ['video/mp4', 2],
+    ['application/pdf', 2],
+  ])('a crowd file of type %s is kind %s', (fileType, kind) => {
+    const file = crowdFileOf({ id: 'f1', fileName: 'a', suffix: 'png', playLength: 3, fileSize: 9, fileType, url: 'blob:x' });
+    expect(file).toEqual({ fileFormat: 'png', fileId: 'f1', timeLength: 3, fileName: 'a', fileSize: 9, fileType: kind, uploadTime: 0, localPath: 'blob:x', isCheck: false });
+  });
+});
+
+describe('founding a crowd', () => {
+  it('appends new members, removes exactly the one tapped, and sends the body in order', async () => {
+    const form = effectScope().run(() => useAddGroup())!;
+    form.invite([person(2), person(3)]);
+    form.invite([person(3), person(4)]);
+    form.removeMember(form.members.value[1]);
+    expect(form.members.value.map((m) => m.relationUserId)).toEqual([2, 4]);
+    fakeHttp.on('POST', `${JIM}/imUserCrowd`, () => ({ data: { code: 0, data: { id: 9 } } }));
+    vi.useFakeTimers();
+    expect(await form.submit()).toBe(true);
+    expect(Object.keys(fakeHttp.calls[0].json as object)).toEqual(['crowdName', 'crowdNotice', 'fileList', 'relationList', 'userId']);
+    expect(fakeHttp.calls[0].json).toMatchObject({ crowdName: '', crowdNotice: { createTime: 0, noticeContent: '', toped: 0 }, userId: SELF });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(driver.moves.at(-1)).toMatchObject({ route: 'pages/contacts/index', action: 'replace' });
+  });
+
+  it('keeps the form as typed when the platform refuses', async () => {
+    const form = effectScope().run(() => useAddGroup())!;
+    form.name.value = '班';
+    fakeHttp.on('POST', `${JIM}/imUserCrowd`, () => ({ status: 400, data: { code: 400, message: '群名称须为2-20字' } }));
+    expect(await form.submit()).toBe(false);
+    expect([form.name.value, form.sending.value, driver.moves]).toEqual(['班', false, []]);
+  });
+
+  it('deletes the file whose icon was tapped, after asking', async () => {
+    const form = effectScope().run(() => useAddGroup())!;
+    form.addFiles(['a', 'b', 'c'].map((id) => ({ id, fileName: id, suffix: '', playLength: 0, fileSize: 1, fileType: 'image/png', url: '' })));
+    await form.removeFile(1);
+    expect(form.files.value.map((f) => f.fileId)).toEqual(['a', 'c']);
+  });
+});
+
+describe('a rename', () => {
+  it('announces itself after the pause, and an open detail of that crowd reads it again', async () => {
+    let name = '旧名';
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/7`, () => ({ data: { code: 0, data: { id: 7, crowdName: name, creatorId: 1001, crowdType: 0 } } }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRelation/7`, () => ({ data: { code: 0, data: [] } }));
+    fakeHttp.on('PUT', `${JIM}/imUserCrowd`, () => ({ data: { code: 0 } }));
+    const detail = effectScope().run(() => useGroupDetail(7))!;
+    await detail.load();
+    const heard = vi.fn();
+    const off = appEvents.on(CROWD_UPDATED, heard);
+    vi.useFakeTimers();
+    const edit = useEditGroup({ id: 7, workId: '000007', sorted: 0, crowdName: '旧名' });
+    edit.name.value = '新名';
+    await edit.save();
+    expect(fakeHttp.calls.at(-1)?.json).toEqual({ id: 7, crowdName: '新名', sorted: 0, workId: '000007' });
+    expect(heard).not.toHaveBeenCalled();
+    name = '新名';
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toHaveBeenCalledWith({ crowdId: 7 });
+    expect(detail.detail.value?.crowdName).toBe('新名');
+    off();
+  });
+});
+
+describe('applying from the detail', () => {
+  it.each([
+    ['filed', { code: 0, data: { id: 1 } }, ['申请成功，等待群主审核'], 1],
+    ['refused', { code: 400, message: '您已是该群成员' }, ['您已是该群成员'], 0],
+  ])('%s: tells the parent and goes back only when filed', async (_case, answer, toasts, backs) => {
+    const fakeUi = createFakeUi();
+    ui.use(fakeUi);
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/5`, () => ({ data: { code: 0, data: { id: 5, crowdName: '群', creatorId: 1002, crowdType: 0 } } }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRelation/5`, () => ({ status: 403, data: { code: 403, message: '无权访问' } }));
+    fakeHttp.on('POST', `${JIM}/imCrowdRecord`, () => ({ data: answer }));
+    await nav.push({ route: 'pages/contacts/group/group_detail', item: { id: 5 } });
+    const detail = effectScope().run(() => useGroupDetail(5))!;
+    await detail.load();
+    expect(detail.canApply()).toBe(true);
+    vi.useFakeTimers();
+    await detail.apply();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fakeUi.toasts.map((t) => (typeof t === 'string' ? t : t.message))).toEqual(toasts);
+    expect(driver.moves.filter((m) => m.action === 'pop')).toHaveLength(backs);
+    expect(fakeHttp.calls.at(-1)?.json).toEqual({ crowdId: 5, recordContent: '', recordStatus: 0, senderId: SELF });
+  });
+});
