@@ -8,3 +8,4 @@ export const page = (route: string, component: RouteRecordRaw['component']): Rou
 export const meScreens = () => import('@/pages/me/screens');
 export const contactScreens = () => import('@/pages/contacts/screens');
 export const settingScreens = () => import('@/pages/me/settings-screens');
+export const composeScreens = () => import('@/pages/space/composers');

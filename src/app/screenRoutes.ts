@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { ACTIVITY_ROUTES } from '@/config/activity';
 import { ROUTES } from '@/config/routes';
-import { contactScreens, meScreens, page, settingScreens } from './routePage';
+import { composeScreens, contactScreens, meScreens, page, settingScreens } from './routePage';
 
 /**
  * Every screen past the first ones. This table is a chunk of its own: each
@@ -48,4 +48,8 @@ export const screenRoutes: RouteRecordRaw[] = [
   page(ROUTES.service, () => settingScreens().then((m) => m.Service)),
   page(ROUTES.privacy, () => settingScreens().then((m) => m.Privacy)),
   page(ROUTES.update, () => settingScreens().then((m) => m.Update)),
+  page(ACTIVITY_ROUTES.meetingAdd, () => composeScreens().then((m) => m.meetingAdd)),
+  page(ACTIVITY_ROUTES.taskAdd, () => composeScreens().then((m) => m.taskAdd)),
+  page(ACTIVITY_ROUTES.homeworkAdd, () => composeScreens().then((m) => m.homeworkAdd)),
+  page(ACTIVITY_ROUTES.familyVisitAdd, () => composeScreens().then((m) => m.familyVisitAdd)),
 ];
