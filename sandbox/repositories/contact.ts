@@ -125,6 +125,10 @@ export function createContactRepository(db: Database) {
   const selectGroups = db.prepare<[number], FriendGroupEntry>(`
     SELECT g.id, g.name AS groupName, (SELECT COUNT(*) FROM im_friend f WHERE f.group_id = g.id AND f.user_id = g.owner_id) AS groupCount
     FROM im_friend_group g WHERE g.owner_id = ? ORDER BY g.id`);
+  const selectGroupFriends = db.prepare<[number], PersonEntry & { groupId: number; relationUserId: number }>(`
+    SELECT f.group_id AS groupId, u.id AS relationUserId, u.id, u.full_name AS nickName, u.avatar AS accountAvatar
+    FROM im_friend f JOIN user u ON u.id = f.friend_id
+    WHERE f.user_id = ? AND f.group_id IS NOT NULL ORDER BY f.group_id, u.full_name, u.id`);
   const selectGroupOwner = db.prepare<[number], number>('SELECT owner_id FROM im_friend_group WHERE id = ?').pluck();
   const selectFriendGroup = db.prepare<[number, number], { group_id: number | null }>(
     'SELECT group_id FROM im_friend WHERE user_id = ? AND friend_id = ?',
@@ -238,6 +242,16 @@ export function createContactRepository(db: Database) {
     },
     friendGroups(ownerId: number): FriendGroupEntry[] {
       return selectGroups.all(ownerId);
+    },
+    /** The groups with the friends filed in each, for the person picker. */
+    friendGroupsWithFriends(ownerId: number): (FriendGroupEntry & { relationList: { relationUserId: number; nickName: string; accountAvatar: string }[] })[] {
+      const friends = selectGroupFriends.all(ownerId);
+      return selectGroups.all(ownerId).map((group) => ({
+        ...group,
+        relationList: friends
+          .filter((f) => f.groupId === group.id)
+          .map((f) => ({ relationUserId: f.relationUserId, nickName: f.nickName, accountAvatar: f.accountAvatar })),
+      }));
     },
     ownsGroup,
     /** The group `userId` filed the friend in: null for none, undefined when they are no friend. */

@@ -73,3 +73,10 @@ export function registrationOrgId(env: BuildEnv = import.meta.env): string {
 export function clientAuthorization(clientId: string = oauthClientId()): string {
   return `Basic ${btoa(`${clientId}:`)}`;
 }
+
+/** The city name the district's organisations begin with; the organisation list leaves it off. */
+export const DEFAULT_ORG_NAME_PREFIX = 'Orlenta';
+
+export function orgNamePrefix(env: BuildEnv & { VITE_ORG_NAME_PREFIX?: string } = import.meta.env): string {
+  return env.VITE_ORG_NAME_PREFIX ?? DEFAULT_ORG_NAME_PREFIX;
+}

@@ -89,13 +89,13 @@ export const contactRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { 
     },
   );
 
-  app.get<{ Querystring: { userId: number } }>(
+  app.get<{ Querystring: { userId: number; isRelation?: 'true' | 'false' } }>(
     '/fsc/imUserGroup/user',
-    { schema: { querystring: members({ userId: ID }, ['userId']) }, config: refusing(400, BAD_CONTACT) },
+    { schema: { querystring: members({ userId: ID, isRelation: BOOLEAN_TEXT }, ['userId']) }, config: refusing(400, BAD_CONTACT) },
     async (request, reply) => {
       const user = authenticatedUser(request);
       if (request.query.userId !== user.id) return forbidden(reply);
-      return ok(contacts.friendGroups(user.id));
+      return ok(request.query.isRelation === 'true' ? contacts.friendGroupsWithFriends(user.id) : contacts.friendGroups(user.id));
     },
   );
 
