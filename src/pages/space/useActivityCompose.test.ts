@@ -267,6 +267,9 @@ describe('the homework screen', () => {
     const compose = open('homework');
     await compose.load();
     expect(compose.subjects.value).toEqual([]);
+    expect(compose.mayChooseSubject()).toBe(false);
+    expect(toasts()).toEqual(['暂无任教的学科']);
+    fakeUi.toasts.length = 0;
     Object.assign(compose.homework, { activityName: 'a', activityContent: 'b' });
     await compose.publish();
     expect(toasts()).toEqual(['请选择学科']);

@@ -40,6 +40,7 @@ import {
 const LIST_ROUTES = { meeting: ROUTES.meetingList, task: ROUTES.taskList, familyVisit: ROUTES.familyVisitList } as const;
 
 const toast = (message: string) => ui.toast({ message, position: 'bottom' });
+export const NO_SUBJECTS = '暂无任教的学科';
 
 /**
  * One composing screen: its form, the people and files it holds, the
@@ -70,6 +71,8 @@ export function useActivityCompose<P extends ComposePerson = ComposePerson>(kind
   const files = ref<AttachmentEntry[]>([]);
   const picking = ref(false);
   const publishing = ref(false);
+  /** The POST itself is on its way (the question before it is not). */
+  const sending = ref(false);
   const failed = ref(false);
   const subjects = ref<Subject[]>([]);
   const allClasses = ref<ClassChoice[]>([]);
@@ -128,6 +131,13 @@ export function useActivityCompose<P extends ComposePerson = ComposePerson>(kind
     homework.subject = subject;
     homework.classChoice = undefined;
     classChoices.value = allClasses.value.filter((c) => String(c.courseId) === String(subject.courseId));
+  }
+
+  /** false (and the toast) when the user teaches nothing: an empty sheet would only say "取消". */
+  function mayChooseSubject(): boolean {
+    if (subjects.value.length > 0) return true;
+    toast(NO_SUBJECTS);
+    return false;
   }
 
   /** false (and the toast) when there is no class to offer yet. */
@@ -213,11 +223,14 @@ export function useActivityCompose<P extends ComposePerson = ComposePerson>(kind
         if (!confirm) return;
       }
       let answer: unknown;
+      sending.value = true;
       try {
         answer = await publishActivity(body());
       } catch {
         failed.value = true; // apiRequest has said why; the form stays for another go.
         return;
+      } finally {
+        sending.value = false;
       }
       if (isRecord(answer) && isRefusalCode(answer.code)) {
         log.warn('compose: publish refused', answer.code);
@@ -245,11 +258,13 @@ export function useActivityCompose<P extends ComposePerson = ComposePerson>(kind
     files,
     picking,
     publishing,
+    sending,
     failed,
     subjects,
     classChoices,
     load,
     show,
+    mayChooseSubject,
     chooseSubject,
     mayChooseClass,
     chooseClass,
