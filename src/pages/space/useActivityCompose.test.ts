@@ -1,4 +1,4 @@
-import { effectScope, type EffectScope } from 'vue';
+import { effectScope, nextTick, type EffectScope } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
 import { exposePage } from '@/common/pages';
@@ -183,6 +183,16 @@ describe('publishing a meeting', () => {
       }),
     ]);
     expect(backChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the picker, not the screen, on the system back action', async () => {
+    await nav.push(ROUTES.meetingList.replace('index', 'add'));
+    const compose = open('meeting');
+    compose.picking.value = true;
+    await nextTick();
+    nav.systemBack();
+    expect(compose.picking.value).toBe(false);
+    expect(nav.current()).toBe('pages/space/meeting/add');
   });
 
   it('sends only the signed-in user when nobody was picked, and nothing when the question is declined', async () => {

@@ -1,4 +1,4 @@
-import { reactive, ref, type Ref } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, ref, watch, type Ref } from 'vue';
 import { ROUTES } from '@/config/routes';
 import { fetchCurrentTerms, fetchTeachingAssignments, publishActivity } from '@/api/compose';
 import { isRefusalCode } from '@/common/envelope';
@@ -77,6 +77,19 @@ export function useActivityCompose<P extends ComposePerson = ComposePerson>(kind
   const subjects = ref<Subject[]>([]);
   const allClasses = ref<ClassChoice[]>([]);
   const classChoices = ref<ClassChoice[]>([]);
+
+  // While the picker covers the form, the system back action closes the picker rather than the screen.
+  let releaseBack: (() => void) | undefined;
+  watch(picking, (shown) => {
+    releaseBack?.();
+    releaseBack = shown
+      ? nav.onBackAction(() => {
+          picking.value = false;
+          return true;
+        })
+      : undefined;
+  });
+  if (getCurrentScope()) onScopeDispose(() => releaseBack?.());
 
   /** The originator from the stored profile; the meeting and task screens read it on every display, the others once. */
   function readOriginator(): void {
