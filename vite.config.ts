@@ -39,6 +39,10 @@ const ELEMENTS_WHERE_USED: Readonly<Record<string, readonly string[]>> = {
   alertController: ['ion-alert'],
   loadingController: ['ion-loading'],
   toastController: ['ion-toast'],
+  // The wheels of the composing screens' date-and-time sheet.
+  IonPicker: ['ion-picker'],
+  IonPickerColumn: ['ion-picker-column'],
+  IonPickerColumnOption: ['ion-picker-column-option'],
 };
 
 const ionicVueIndex = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;

@@ -97,9 +97,11 @@ describe('activity lists', () => {
     await expect(titles()).resolves.toEqual(['家委会筹备会议']);
     await expect(rowTitled('家委会筹备会议').locator('.activity-row__counts').textContent()).resolves.toBe('0/2  提交');
     await screenshot(page, 'activities-meeting-manage');
-    // The composing screen is not in this build: the parent is told so and stays on the list.
+    // The add control opens the composing screen; back leads to the list again.
     await shown().locator('.activity-add').click();
-    await page.locator('ion-toast').filter({ hasText: '该功能暂未开放' }).waitFor();
+    await waitForScreen(page, '.compose');
+    await expect(shown().locator('.nav-bar__title').textContent()).resolves.toBe('创建会议');
+    await shown().locator('.nav-bar__back').click();
     await waitForScreen(page, LIST);
   });
 

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { PlatformConfig } from './config';
 import { createAnnouncementRepository } from './repositories/announcement';
+import { createComposeRepository } from './repositories/compose';
 import { createSchoolRepository } from './repositories/school';
 import { createSettingRepository } from './repositories/setting';
 import { createTicketRepository } from './repositories/ticket';
@@ -20,6 +21,8 @@ export interface PlatformContext {
   settings: ReturnType<typeof createSettingRepository>;
   announcements: ReturnType<typeof createAnnouncementRepository>;
   training: ReturnType<typeof createTrainingRepository>;
+  /** Teaching assignments, terms, and whom a user may address. */
+  compose: ReturnType<typeof createComposeRepository>;
 }
 
 export function createContext(db: Database, config: PlatformConfig, now: () => number = Date.now): PlatformContext {
@@ -33,6 +36,7 @@ export function createContext(db: Database, config: PlatformConfig, now: () => n
     settings: createSettingRepository(db),
     announcements: createAnnouncementRepository(db),
     training: createTrainingRepository(db),
+    compose: createComposeRepository(db),
   };
 }
 

@@ -440,4 +440,41 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX im_crowd_record_crowd ON im_crowd_record(crowd_id, created_at);
   INSERT INTO sqlite_sequence (name, seq) VALUES ('im_crowd_record', 900000000000);
   `,
+  // Composing from the parents' client: the course catalogue, who teaches
+  // what where (the homework screen's choices), the school terms, the users an
+  // activity was sent to as the client named them, and the free-text names of
+  // a family visit written on the phone.
+  `
+  CREATE TABLE course (
+    id          INTEGER PRIMARY KEY,
+    course_name TEXT NOT NULL UNIQUE,
+    course_code TEXT NOT NULL
+  );
+
+  CREATE TABLE teach_assignment (
+    id        INTEGER PRIMARY KEY,
+    user_id   INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    class_id  INTEGER NOT NULL REFERENCES class(id) ON DELETE CASCADE,
+    course_id INTEGER NOT NULL REFERENCES course(id),
+    UNIQUE (user_id, class_id, course_id)
+  );
+
+  CREATE TABLE learn_term (
+    id        INTEGER PRIMARY KEY,
+    term_name TEXT NOT NULL,
+    -- 1 the current term, 0 another
+    status    INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1))
+  );
+
+  CREATE TABLE activity_recipient (
+    activity_id INTEGER NOT NULL REFERENCES activity(id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    position    INTEGER NOT NULL,
+    PRIMARY KEY (activity_id, user_id)
+  );
+
+  ALTER TABLE activity_home_visit ADD COLUMN student_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE activity_home_visit ADD COLUMN class_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE activity_home_visit ADD COLUMN term_id INTEGER REFERENCES learn_term(id);
+  `,
 ];

@@ -9,6 +9,7 @@ import { seedContactsAndChats } from './seed-im';
 import { seedWorkAndRecords } from './seed-work';
 import { seedSocial } from './seed-social';
 import { seedVisits } from './seed-visits';
+import { seedTeaching } from './seed-teaching';
 
 /** A demo account and the password that signs it in on this machine only. */
 export interface DemoAccount {
@@ -133,4 +134,5 @@ export function seedDemoDistrict(db: Database): void {
   seedContactsAndChats(db);
   seedWorkAndRecords(db);
   seedSocial(db);
+  seedTeaching(db);
 }

@@ -103,6 +103,8 @@ export interface ActivityWorkRow {
   classId: number;
   className: string;
   courseName: string;
+  /** The catalogue's id of the course; null for a course it does not list. */
+  courseId: number | null;
 }
 
 export interface ActivityAttachmentRow {
@@ -144,9 +146,10 @@ export const ACTIVITY_SELECT = `
              AND aa.read_at IS NULL) THEN 0 ELSE 1 END AS readTag,
          (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id AND r.is_participate = 1) AS receiptCount,
          (SELECT COUNT(*) FROM activity_addressee r WHERE r.activity_id = a.id) AS userCount,
-         CASE WHEN a.activity_type = 4 THEN (
-           SELECT s.name FROM activity_addressee r JOIN student s ON s.id = r.student_id
-           WHERE r.activity_id = a.id ORDER BY r.student_id LIMIT 1) END AS studentName
+         CASE WHEN a.activity_type = 4 THEN COALESCE(
+           (SELECT NULLIF(hv.student_name, '') FROM activity_home_visit hv WHERE hv.activity_id = a.id),
+           (SELECT s.name FROM activity_addressee r JOIN student s ON s.id = r.student_id
+            WHERE r.activity_id = a.id ORDER BY r.student_id LIMIT 1)) END AS studentName
   FROM activity a
   JOIN user cu ON cu.id = a.creator_id
   JOIN user ou ON ou.id = a.originator_id`;
@@ -212,8 +215,9 @@ export function createActivityRepository(db: Database) {
     return found;
   };
   const selectWorks = db.prepare<[string], ActivityWorkRow>(`
-    SELECT w.activity_id AS activityId, w.class_id AS classId, c.grade_name || c.class_name AS className, w.course_name AS courseName
-    FROM activity_work w JOIN class c ON c.id = w.class_id
+    SELECT w.activity_id AS activityId, w.class_id AS classId, c.grade_name || c.class_name AS className, w.course_name AS courseName,
+           co.id AS courseId
+    FROM activity_work w JOIN class c ON c.id = w.class_id LEFT JOIN course co ON co.course_name = w.course_name
     WHERE w.activity_id IN (SELECT value FROM json_each(?))
     ORDER BY w.activity_id, w.class_id`);
   const selectAttachments = db.prepare<[string], Omit<ActivityAttachmentRow, 'hasThumbnail'> & { hasThumbnail: 0 | 1 }>(`

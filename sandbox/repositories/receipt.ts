@@ -37,6 +37,9 @@ export interface HomeVisitRecord {
   familyInfo: string;
   interviewProcess: string;
   remark: string;
+  /** Written on the phone for a visit composed there; empty for the others. */
+  studentName?: string;
+  className?: string;
 }
 
 export interface Receipt {
@@ -82,7 +85,8 @@ export function createReceiptRepository(db: Database) {
   const selectOwnFile = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM stored_file WHERE id = ? AND owner_id = ?');
   const selectVisit = db.prepare<[number], HomeVisitRecord>(`
     SELECT term_name AS termName, home_visit_date AS homeVisitDate, student_info AS studentInfo, family_info AS familyInfo,
-           interview_process AS interviewProcess, remark FROM activity_home_visit WHERE activity_id = ?`);
+           interview_process AS interviewProcess, remark, student_name AS studentName, class_name AS className
+    FROM activity_home_visit WHERE activity_id = ?`);
   const selectClassName = db.prepare<[number], { name: string }>(
     'SELECT c.grade_name || c.class_name AS name FROM student s JOIN class c ON c.id = s.class_id WHERE s.id = ?',
   );

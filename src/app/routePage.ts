@@ -9,3 +9,4 @@ export const meScreens = () => import('@/pages/me/screens');
 export const contactScreens = () => import('@/pages/contacts/screens');
 export const settingScreens = () => import('@/pages/me/settings-screens');
 export const groupScreens = () => import('@/pages/contacts/group/screens');
+export const composeScreens = () => import('@/pages/space/composers');

@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { ACTIVITY_ROUTES } from '@/config/activity';
 import { ROUTES } from '@/config/routes';
-import { contactScreens, groupScreens, meScreens, page, settingScreens } from './routePage';
+import { composeScreens, contactScreens, groupScreens, meScreens, page, settingScreens } from './routePage';
 
 /**
  * Every screen past the first ones. This table is a chunk of its own: each
@@ -56,4 +56,8 @@ export const screenRoutes: RouteRecordRaw[] = [
   page(ROUTES.editGroup, () => groupScreens().then((m) => m.EditGroup)),
   page(ROUTES.myWorkmates, () => groupScreens().then((m) => m.MyWorkmates)),
   page(ROUTES.searchTeacher, () => groupScreens().then((m) => m.SearchTeacher)),
+  page(ACTIVITY_ROUTES.meetingAdd, () => composeScreens().then((m) => m.meetingAdd)),
+  page(ACTIVITY_ROUTES.taskAdd, () => composeScreens().then((m) => m.taskAdd)),
+  page(ACTIVITY_ROUTES.homeworkAdd, () => composeScreens().then((m) => m.homeworkAdd)),
+  page(ACTIVITY_ROUTES.familyVisitAdd, () => composeScreens().then((m) => m.familyVisitAdd)),
 ];

@@ -7,6 +7,7 @@ import type { Id } from './types';
  */
 export const ACTIVITY_ROUTES = {
   homeworkDetail: 'pages/space/homework/detail',
+  homeworkAdd: 'pages/space/homework/add',
   meetingDetail: 'pages/space/meeting/detail',
   meetingAdd: 'pages/space/meeting/add',
   noticeDetail: 'pages/space/notice/detail',

@@ -16,13 +16,15 @@ async function ask(account: string, path: string) {
 }
 
 describe('what the posting screen offers', () => {
-  it('lists the classes of the parent\'s children, bare, each once', async () => {
+  it('lists the teaching assignments, then the children\'s classes none of them names, bare', async () => {
     const response = await ask('parent_zhang', '/platform/api/teacher/teach/1001');
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual([
-      { classId: '203', className: '五年级(1)班' },
-      { classId: '202', className: '三年级(2)班' },
+      { courseId: '4', courseName: '课外阅读', courseCode: 'KWYD', classId: '202', className: '三年级(2)班' },
+      { courseId: '4', courseName: '课外阅读', courseCode: 'KWYD', classId: '203', className: '五年级(1)班' },
+      { courseId: '5', courseName: '安全教育', courseCode: 'AQJY', classId: '202', className: '三年级(2)班' },
     ]);
+    expect((await ask('parent_wang', '/platform/api/teacher/teach/1002')).json()).toEqual([{ classId: '201', className: '三年级(1)班' }]);
     expect((await ask('parent_zhao', '/platform/api/teacher/teach/1003')).json()).toEqual([]);
   });
 

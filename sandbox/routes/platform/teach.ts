@@ -7,9 +7,12 @@ import type { PlatformRouteOptions } from './options';
 export const BAD_TEACH_QUERY = envelope(400, '参数错误');
 
 /**
- * `/gateway/platform/api/teacher`: the classes a user may post a class
- * dynamic into (bearer). For a parent these are the classes of their bound
- * children, each once; the list is the bare answer.
+ * `/gateway/platform/api/teacher`: the user's teaching assignments (bearer,
+ * the caller's own only), a bare list. Two screens read it: the homework
+ * composer takes the entries with a course, the class-dynamic post takes the
+ * classes. So the assignments come first, each with its course and class,
+ * then the classes of the user's bound children that no assignment names,
+ * with the class alone.
  */
 export const teachRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (app, { ctx }) => {
   app.addHook('onRequest', requireUser(ctx));
@@ -20,11 +23,16 @@ export const teachRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (app,
     async (request, reply) => {
       const user = authenticatedUser(request);
       if (request.params.userId !== user.id) return reply.code(403).send(FORBIDDEN);
+      const assignments = ctx.compose.assignments(user.id);
       const classes = new Map<number, { classId: string; className: string }>();
       for (const child of ctx.schools.childrenOf(user.id)) {
-        if (!classes.has(child.classId)) classes.set(child.classId, { classId: String(child.classId), className: `${child.gradeName}${child.className}` });
+        if (assignments.some((a) => a.classId === child.classId) || classes.has(child.classId)) continue;
+        classes.set(child.classId, { classId: String(child.classId), className: `${child.gradeName}${child.className}` });
       }
-      return [...classes.values()];
+      return [
+        ...assignments.map((a) => ({ courseId: String(a.courseId), courseName: a.courseName, courseCode: a.courseCode, classId: String(a.classId), className: a.className })),
+        ...classes.values(),
+      ];
     },
   );
 };

@@ -132,7 +132,7 @@ export function activityRecord(row: ActivityRow, works: ActivityWorkRow[], attac
     activityWorks: works.map((work) => ({
       classId: work.classId,
       className: work.className,
-      courseId: COURSE_IDS[work.courseName] ?? 0,
+      courseId: work.courseId ?? COURSE_IDS[work.courseName] ?? 0,
       courseName: work.courseName,
     })),
     ...(row.activityType === 4 ? { activityHomeVisit: { studentName: row.studentName ?? '', teacherId: row.originatorId, teacherName: row.originatorName } } : {}),

@@ -6,6 +6,7 @@ import { ID, members, refusing } from '../../http/schema';
 import type { ActivityRepository } from '../../repositories/activity';
 import type { InboxRepository, UnreadActivities, UnreadAnnouncements, UnreadChat } from '../../repositories/inbox';
 import { activityRoutes } from './activity';
+import { composeRoutes } from './compose';
 import type { ReceiptRepository } from '../../repositories/receipt';
 import { receiptRoutes } from './receipt';
 
@@ -77,6 +78,7 @@ export const spaceRoutes: FastifyPluginAsync<RouteOptions & { inbox: InboxReposi
   app.addHook('onRequest', requireUser(ctx));
   await app.register(activityRoutes, { ctx, activities });
   await app.register(receiptRoutes, { ctx, activities, receipts });
+  await app.register(composeRoutes, { ctx, activities });
 
   const schema = { querystring: members({ childrenId: ID }) };
   app.get<{ Querystring: { childrenId?: number } }>('/activityInfo/unRead', { schema, config: refusing(400, BAD_CHILD) }, async (request, reply) => {

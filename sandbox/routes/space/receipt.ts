@@ -124,11 +124,12 @@ export const receiptRoutes: FastifyPluginAsync<RouteOptions & { activities: Acti
       const own = participants.find((p) => p.studentId === (childId ?? found.children[0]));
       const data: Record<string, unknown> = { ...record, isParticipate: own?.isParticipate ?? 0 };
       if (row.activityType === ACTIVITY_TYPE.familyVisit) {
-        const visit = receipts.homeVisit(id);
+        const { studentName, className, ...visit } = receipts.homeVisit(id) ?? {};
         data.activityHomeVisit = {
           ...record.activityHomeVisit,
-          className: participants[0] ? receipts.className(participants[0].studentId) : '',
-          ...(visit ?? {}),
+          ...(studentName ? { studentName } : {}),
+          className: className || (participants[0] ? receipts.className(participants[0].studentId) : ''),
+          ...visit,
         };
       }
       if (request.query.showUser === 1) {

@@ -33,7 +33,14 @@ beforeEach(() => {
   // Marking files used and starting conversions matter only to the service.
   fakeHttp.on('POST', `${ctx.FILE_SYSTEM_URL}/api/file/update`, () => ({ data: {} }));
   fakeHttp.on('GET', `${ctx.FILE_SYSTEM_URL}/api/convert/begin/`, () => ({ data: {} }));
-  fakeHttp.on('GET', CLASSES, () => ({ data: [{ classId: 202, className: '三年级(2)班' }, { classId: '203', className: '五年级(1)班' }] }));
+  // A class taught in two courses comes twice; the choice offers it once.
+  fakeHttp.on('GET', CLASSES, () => ({
+    data: [
+      { courseId: '4', courseName: '课外阅读', classId: 202, className: '三年级(2)班' },
+      { classId: '203', className: '五年级(1)班' },
+      { courseId: '5', courseName: '安全教育', classId: '202', className: '三年级(2)班' },
+    ],
+  }));
   fakeHttp.on('GET', GROUPS, () => ({ data: { code: 0, data: [{ id: 41, groupName: '老师' }, { id: 42, groupName: '家长' }] } }));
   scope = effectScope();
 });

@@ -101,8 +101,13 @@ export function useDynamicPost(dynamicType: number | string) {
   async function queryCourse(): Promise<void> {
     try {
       const answer = await fetchPostClasses(currentUserId());
+      // The answer lists a class once per course taught there; the choice is of classes.
+      const seen = new Set<string>();
       classes.value = Array.isArray(answer)
-        ? answer.filter(isRecord).map((c) => ({ classId: String(c.classId ?? ''), className: String(c.className ?? '') })).filter((c) => c.classId !== '')
+        ? answer
+            .filter(isRecord)
+            .map((c) => ({ classId: String(c.classId ?? ''), className: String(c.className ?? '') }))
+            .filter((c) => c.classId !== '' && !seen.has(c.classId) && Boolean(seen.add(c.classId)))
         : [];
       if (!Array.isArray(answer)) toast(failureMessage(answer));
     } catch {

@@ -7,6 +7,7 @@ import type { UserRecord } from '../../../repositories/user';
 import { apkRoutes } from './apk';
 import { parentRecordRoutes } from './records';
 import { registrationRoutes } from './registry';
+import { termRoutes } from './terms';
 import type { PlatformRouteOptions } from '../options';
 
 /** The user type the parents' client asks for. */
@@ -49,6 +50,7 @@ const signedInRoutes: FastifyPluginAsync<PlatformRouteOptions> = async (app, { c
   });
 
   await app.register(parentRecordRoutes, { ctx, files });
+  await app.register(termRoutes, { ctx });
 };
 
 /** `/gateway/platform/mobile`: the parent's own records, and the one request made before there is an account. */
