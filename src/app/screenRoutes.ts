@@ -48,4 +48,6 @@ export const screenRoutes: RouteRecordRaw[] = [
   page(ROUTES.service, () => settingScreens().then((m) => m.Service)),
   page(ROUTES.privacy, () => settingScreens().then((m) => m.Privacy)),
   page(ROUTES.update, () => settingScreens().then((m) => m.Update)),
+  page(ROUTES.todo, () => import('@/pages/todo/index.vue')),
+  page(ROUTES.search, () => import('@/pages/search/index.vue')),
 ];

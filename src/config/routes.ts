@@ -37,6 +37,8 @@ export const ROUTES = {
   socialComment: 'pages/social/comment',
   socialFocuseds: 'pages/social/focuseds',
   socialAdd: 'pages/social/add',
+  todo: 'pages/todo/index',
+  search: 'pages/search/index',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});

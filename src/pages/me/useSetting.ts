@@ -41,6 +41,10 @@ export async function storedBytes(): Promise<number> {
 /** Sign-out: the five session keys and the password entry, then the start screen; nothing is asked. */
 export async function logout(): Promise<void> {
   findPage(ROUTES.inbox)?.close();
+  // The to-do list and the search index tell what the parent's children have to do: they go with the session.
+  const uid = currentUserId();
+  for (const key of todoKeysOf(uid)) storage.remove(key);
+  await clearSearchIndex(uid).catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
   clearToken();
   for (const key of SIGN_OUT_KEYS) storage.remove(key);
   await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));
@@ -55,6 +59,7 @@ export async function logout(): Promise<void> {
  */
 export async function clearStorage(): Promise<void> {
   findPage(ROUTES.inbox)?.close();
+  await clearSearchIndex().catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
   clearToken();
   storage.clear();
   await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));

@@ -1,0 +1,70 @@
+import MiniSearch from 'minisearch';
+import { indexTerms, queryTerms } from './segment';
+import type { SearchDoc, SearchHit } from './searchTypes';
+
+/** Bumped when the terms or fields change: an index stored by another version is built again. */
+export const INDEX_VERSION = 1;
+
+const FIELDS = ['title', 'text', 'label'];
+const STORED = ['kind', 'title', 'text', 'meta', 'time', 'target'];
+
+const options = {
+  fields: FIELDS,
+  storeFields: STORED,
+  // The terms come ready from the segmenter; MiniSearch must not cut or change them again.
+  tokenize: (text: string) => indexTerms(text),
+  processTerm: (term: string) => term,
+  searchOptions: {
+    tokenize: (text: string) => queryTerms(text),
+    processTerm: (term: string) => term,
+    combineWith: 'AND' as const,
+    // Exact words, and the last word typed as a prefix; no fuzzy matching.
+    prefix: (_term: string, index: number, terms: string[]) => index === terms.length - 1,
+    fuzzy: false as const,
+    boost: { title: 2 },
+  },
+};
+
+export type Index = MiniSearch<SearchDoc>;
+
+export const createIndex = (): Index => new MiniSearch<SearchDoc>(options);
+
+/** An index from its stored text; undefined when the text is of another version or damaged. */
+export function loadIndex(stored: unknown): Index | undefined {
+  if (typeof stored !== 'object' || stored === null) return undefined;
+  const { version, json } = stored as { version?: unknown; json?: unknown };
+  if (version !== INDEX_VERSION || typeof json !== 'string') return undefined;
+  try {
+    return MiniSearch.loadJSON<SearchDoc>(json, options);
+  } catch {
+    return undefined;
+  }
+}
+
+export const storedIndex = (index: Index) => ({ version: INDEX_VERSION, json: JSON.stringify(index) });
+
+/** Adds the documents, replacing any already held under the same id. */
+export function addDocs(index: Index, docs: readonly SearchDoc[]): void {
+  for (const doc of docs) {
+    if (index.has(doc.id)) index.replace(doc);
+    else index.add(doc);
+  }
+}
+
+/** The best hits, at most `limit`; an empty query finds nothing. */
+export function queryIndex(index: Index, text: string, limit: number): SearchHit[] {
+  if (queryTerms(text).length === 0) return [];
+  return index
+    .search(text)
+    .slice(0, limit)
+    .map((result) => ({
+      id: String(result.id),
+      kind: result.kind,
+      title: result.title,
+      text: result.text,
+      meta: result.meta,
+      time: result.time,
+      target: result.target,
+      score: result.score,
+    }));
+}
