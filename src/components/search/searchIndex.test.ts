@@ -70,10 +70,11 @@ describe('the index', () => {
   });
 
   it('comes back from its stored form, and refuses another version or damage', () => {
-    const again = loadIndex(JSON.parse(JSON.stringify(storedIndex(index))));
-    expect(again && queryIndex(again, '生字', 10).map((hit) => hit.id)).toEqual(['m2']);
-    expect(loadIndex({ version: 0, json: '{}' })).toBeUndefined();
-    expect(loadIndex({ version: 1, json: '{not json' })).toBeUndefined();
+    const again = loadIndex(JSON.parse(JSON.stringify(storedIndex(index, new Set(DOCS.map((d) => d.id))))));
+    expect(again && queryIndex(again.index, '生字', 10).map((hit) => hit.id)).toEqual(['m2']);
+    expect(again?.ids.size).toBe(DOCS.length);
+    expect(loadIndex({ version: 0, json: '{}', ids: [] })).toBeUndefined();
+    expect(loadIndex({ version: 1, json: '{not json', ids: [] })).toBeUndefined();
     expect(loadIndex(undefined)).toBeUndefined();
   });
 });

@@ -29,19 +29,19 @@ export type Index = MiniSearch<SearchDoc>;
 
 export const createIndex = (): Index => new MiniSearch<SearchDoc>(options);
 
-/** An index from its stored text; undefined when the text is of another version or damaged. */
-export function loadIndex(stored: unknown): Index | undefined {
+/** An index and the ids it holds from their stored form; undefined when that is of another version or damaged. */
+export function loadIndex(stored: unknown): { index: Index; ids: Set<string> } | undefined {
   if (typeof stored !== 'object' || stored === null) return undefined;
-  const { version, json } = stored as { version?: unknown; json?: unknown };
-  if (version !== INDEX_VERSION || typeof json !== 'string') return undefined;
+  const { version, json, ids } = stored as { version?: unknown; json?: unknown; ids?: unknown };
+  if (version !== INDEX_VERSION || typeof json !== 'string' || !Array.isArray(ids)) return undefined;
   try {
-    return MiniSearch.loadJSON<SearchDoc>(json, options);
+    return { index: MiniSearch.loadJSON<SearchDoc>(json, options), ids: new Set(ids.filter((id): id is string => typeof id === 'string')) };
   } catch {
     return undefined;
   }
 }
 
-export const storedIndex = (index: Index) => ({ version: INDEX_VERSION, json: JSON.stringify(index) });
+export const storedIndex = (index: Index, ids: ReadonlySet<string>) => ({ version: INDEX_VERSION, json: JSON.stringify(index), ids: [...ids] });
 
 /** Adds the documents, replacing any already held under the same id. */
 export function addDocs(index: Index, docs: readonly SearchDoc[]): void {

@@ -7,7 +7,9 @@ import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { storage } from '@/platform/storage';
 import { PASSWORD_CREDENTIAL, SESSION_KEYS } from '@/session/keys';
-import { clearToken } from '@/session/session';
+import { clearToken, currentUserId } from '@/session/session';
+import { clearSearchIndex } from '@/components/search/searchClient';
+import { todoKeysOf } from '@/pages/todo/todoSource';
 
 /** The two preferences; on while their key is absent. Nothing else reads them. */
 export const SWITCH_KEYS = { message: 'messageSwitch', wifi: 'wifiSwitch' } as const;
