@@ -41,8 +41,9 @@ export function chatDocs(store: Pick<ChatStore, 'getUserChat' | 'getMsgContent' 
       target: { to: 'chat', chatType: group ? 1 : 2, peerId: String(row.businessId), peerName: text(row.title) },
     });
   }
-  for (const cid of store.getUserChat(uid)) {
-    const chatId = String(cid);
+  // The chat index lists the chats a message was appended to; chats filled from the server's history appear only as rows.
+  const chatIds = new Set([...store.getUserChat(uid).map(String), ...rows.map((row) => String(row.businessId))]);
+  for (const chatId of chatIds) {
     const row = rows.find((entry) => sameId(entry.businessId, chatId));
     for (const message of store.getMsgContent(uid, chatId)) {
       const doc = messageDoc(chatId, message, row ? text(row.title) : '', row ? sameId(row.type, ROW_TYPE.group) : undefined);
