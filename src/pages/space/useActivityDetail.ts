@@ -61,12 +61,13 @@ export function detailId(kind: DetailKind, query: Record<string, unknown>): stri
 }
 
 /** The route's `childId`, when it names one of the parent's own children; anything else is not trusted. */
-export function namedChildOf(query: Record<string, unknown>): string | undefined {
+export function namedChildOf(query: Record<string, unknown>): string | number | undefined {
   const value = Array.isArray(query.childId) ? query.childId[0] : query.childId;
   if (typeof value !== 'string' && typeof value !== 'number') return undefined;
-  const text = String(value);
   const children = currentUser()?.childList;
-  return Array.isArray(children) && children.some((child) => isRecord(child) && sameId(child.studentId, text)) ? text : undefined;
+  const child = Array.isArray(children) ? children.find((entry) => isRecord(entry) && sameId(entry.studentId, value)) : undefined;
+  // The id as the profile holds it, so the receipt carries it as it would for the chosen child.
+  return child?.studentId ?? undefined;
 }
 
 /** What a receipt carries for each pending file: the upload's entry with its preview address. */
