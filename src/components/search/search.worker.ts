@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { createStore, del, get, set } from 'idb-keyval';
 import { SEARCH_DB } from '@/platform/storageNames';
+import { chunkDocs } from './searchDocs';
 import { addDocs, createIndex, loadIndex, queryIndex, storedIndex, type Index } from './searchIndex';
 import type { WorkerAnswer, WorkerRequest } from './searchTypes';
 
@@ -45,6 +46,14 @@ async function handle(request: WorkerRequest): Promise<void> {
       saveSoon();
       answer({ type: 'added', count: index.documentCount });
       return;
+    case 'addChunks': {
+      const docs = request.texts.flatMap((text) => chunkDocs(request.chatId, text, request.chatName, request.isGroup)).filter((doc) => !ids.has(doc.id));
+      addDocs(index, docs);
+      for (const doc of docs) ids.add(doc.id);
+      if (docs.length > 0) saveSoon();
+      answer({ type: 'added', count: index.documentCount });
+      return;
+    }
     case 'query': {
       const started = performance.now();
       const hits = queryIndex(index, request.text, request.limit);

@@ -1,10 +1,13 @@
 import { clear, createStore, del } from 'idb-keyval';
 import { log } from '@/platform/log';
 import { SEARCH_DB } from '@/platform/storageNames';
+import type { ChatChunks } from './searchSources';
 import type { SearchDoc, SearchHit, WorkerAnswer, WorkerRequest } from './searchTypes';
 
 /** Documents handed to the worker per task: copying more at once into its message holds the main thread too long. */
 export const SEND_BATCH = 400;
+/** Stored chunks (a hundred messages each) handed over per task. */
+export const CHUNK_BATCH = 20;
 /** How long a query may take before the screen shows what it has (the index may still be loading). */
 const QUERY_TIMEOUT_MS = 10_000;
 
@@ -43,6 +46,7 @@ export function createSearchClient(factory: WorkerFactory = defaultFactory) {
     if (opened && uid === forUid) return opened;
     uid = forUid;
     known = new Set();
+    sentChunks = new Map();
     if (!worker) {
       worker = factory();
       worker.addEventListener('message', receive);
@@ -75,6 +79,31 @@ export function createSearchClient(factory: WorkerFactory = defaultFactory) {
     return docs.length;
   }
 
+  /** The chunk texts handed over already, by chat and chunk number: an unchanged chunk is not sent again. */
+  let sentChunks = new Map<string, string>();
+
+  /** Hands the worker the chunks of each chat that changed since they were last handed over. One batch per task. */
+  async function addChunks(forUid: string, chats: readonly ChatChunks[]): Promise<number> {
+    await open(forUid);
+    let sent = 0;
+    for (const chat of chats) {
+      const changed: string[] = [];
+      chat.texts.forEach((text, at) => {
+        const key = `${chat.chatId}#${at}`;
+        if (sentChunks.get(key) === text) return;
+        sentChunks.set(key, text);
+        changed.push(text);
+      });
+      for (let at = 0; at < changed.length; at += CHUNK_BATCH) {
+        if (uid !== forUid) return sent;
+        post({ type: 'addChunks', chatId: chat.chatId, chatName: chat.chatName, isGroup: chat.isGroup, texts: changed.slice(at, at + CHUNK_BATCH) });
+        sent += Math.min(CHUNK_BATCH, changed.length - at);
+        await nextTask();
+      }
+    }
+    return sent;
+  }
+
   const has = (id: string) => known.has(id);
 
   async function query(forUid: string, text: string, limit = 200): Promise<{ hits: SearchHit[]; ms: number }> {
@@ -96,9 +125,10 @@ export function createSearchClient(factory: WorkerFactory = defaultFactory) {
   function forget(): void {
     post({ type: 'clear' });
     known = new Set();
+    sentChunks = new Map();
   }
 
-  return { open, add, has, query, forget };
+  return { open, add, addChunks, has, query, forget };
 }
 
 export type SearchClient = ReturnType<typeof createSearchClient>;

@@ -3,11 +3,14 @@ import { activityPageUrl } from '@/api/space';
 import { announcementListUrl, type Announcement } from '@/api/msgsystem';
 import { isRecord, sameId } from '@/common/ids';
 import { filterParam } from '@/common/paging';
-import { MSG_TYPE, ROW_TYPE } from '@/im/constants';
-import type { ChatStore, StoredMessage } from '@/im/store';
+import { ROW_TYPE } from '@/im/constants';
+import type { ChatStore } from '@/im/store';
 import { apiRequest } from '@/session/apiRequest';
 import type { ChildRef } from '@/session/types';
+import { messageDoc } from './searchDocs';
 import type { SearchDoc } from './searchTypes';
+
+export { messageDoc };
 
 /** The kinds' own words, searched with each activity: "作业" finds every homework. */
 export const ACTIVITY_WORDS: Readonly<Record<number, string>> = {
@@ -24,10 +27,21 @@ export const ANNOUNCEMENT_INDEX_SIZE = 50;
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const timeOf = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : undefined);
 
-/** Every chat's text messages and every chat's name, read from the chat store. */
-export function chatDocs(store: Pick<ChatStore, 'getUserChat' | 'getMsgContent' | 'getMsgList'>, uid: string): { messages: SearchDoc[]; chats: SearchDoc[] } {
+/** A chat's stored messages as the store keeps them: chunks of JSON text that the index worker decodes. */
+export interface ChatChunks {
+  chatId: string;
+  chatName: string;
+  isGroup?: boolean;
+  texts: string[];
+}
+
+/**
+ * Every chat of the parent from the chat store: its name as a document, its
+ * messages as stored chunks. No message is decoded here: at ten thousand
+ * messages that alone would hold the page longer than a frame.
+ */
+export function chatSources(store: Pick<ChatStore, 'getUserChat' | 'getMsgChunkTexts' | 'getMsgList'>, uid: string): { chats: SearchDoc[]; chunks: ChatChunks[] } {
   const rows = store.getMsgList(uid);
-  const messages: SearchDoc[] = [];
   const chats: SearchDoc[] = [];
   for (const row of rows) {
     const group = sameId(row.type, ROW_TYPE.group);
@@ -43,32 +57,13 @@ export function chatDocs(store: Pick<ChatStore, 'getUserChat' | 'getMsgContent' 
   }
   // The chat index lists the chats a message was appended to; chats filled from the server's history appear only as rows.
   const chatIds = new Set([...store.getUserChat(uid).map(String), ...rows.map((row) => String(row.businessId))]);
+  const chunks: ChatChunks[] = [];
   for (const chatId of chatIds) {
     const row = rows.find((entry) => sameId(entry.businessId, chatId));
-    for (const message of store.getMsgContent(uid, chatId)) {
-      const doc = messageDoc(chatId, message, row ? text(row.title) : '', row ? sameId(row.type, ROW_TYPE.group) : undefined);
-      if (doc) messages.push(doc);
-    }
+    const texts = store.getMsgChunkTexts(uid, chatId);
+    if (texts.length > 0) chunks.push({ chatId, chatName: row ? text(row.title) : '', isGroup: row ? sameId(row.type, ROW_TYPE.group) : undefined, texts });
   }
-  return { messages, chats };
-}
-
-/** A text message as a document; other messages (pictures, voice, notes) carry nothing to find. */
-export function messageDoc(chatId: string, message: Readonly<StoredMessage>, chatName: string, isGroup?: boolean): SearchDoc | undefined {
-  if (Number(message.msgType) !== MSG_TYPE.text || message.id === undefined) return undefined;
-  const content = text(message.content);
-  if (!content) return undefined;
-  const group = isGroup ?? (Number(message.chatType) === 1 || message.group_id !== undefined);
-  const name = chatName || text(group ? message.group_name : message.from_name) || text(message.to_name);
-  return {
-    id: `message:${chatId}:${String(message.id)}`,
-    kind: 'message',
-    title: name,
-    text: content,
-    meta: text(message.from_name),
-    time: timeOf(message.createTime),
-    target: { to: 'chat', chatType: group ? 1 : 2, peerId: chatId, peerName: name, messageId: String(message.id) },
-  };
+  return { chats, chunks };
 }
 
 /** The activities of one child, and the names of their attachments, as documents. */

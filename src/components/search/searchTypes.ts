@@ -48,6 +48,8 @@ export interface SearchHit {
 export type WorkerRequest =
   | { type: 'open'; uid: string }
   | { type: 'add'; docs: SearchDoc[] }
+  /** Stored chunks of one chat's messages (JSON text), decoded and indexed in the worker; messages held already are skipped. */
+  | { type: 'addChunks'; chatId: string; chatName: string; isGroup?: boolean; texts: string[] }
   | { type: 'query'; seq: number; text: string; limit: number }
   | { type: 'clear' };
 

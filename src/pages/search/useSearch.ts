@@ -8,7 +8,7 @@ import { imBridge } from '@/im/bridge';
 import { chatStore } from '@/im/store';
 import { highlight, type TextPart } from '@/components/search/highlight';
 import { searchClient, type SearchClient } from '@/components/search/searchClient';
-import { activityDocs, announcementDocs, chatDocs, fetchAnnouncements, fetchChildActivities, messageDoc } from '@/components/search/searchSources';
+import { activityDocs, announcementDocs, chatSources, fetchAnnouncements, fetchChildActivities, messageDoc } from '@/components/search/searchSources';
 import { highlightNeedles } from '@/components/search/segment';
 import { KIND_TITLES, SEARCH_KINDS, type SearchHit, type SearchKind, type SearchTarget } from '@/components/search/searchTypes';
 import { log } from '@/platform/log';
@@ -86,8 +86,9 @@ export function useSearch(deps: { client?: SearchClient; contacts?: typeof searc
   async function sync(): Promise<void> {
     if (!uid) return;
     try {
-      const { messages, chats } = chatDocs(chatStore, uid);
-      await client.add(uid, messages, chats);
+      const { chats, chunks } = chatSources(chatStore, uid);
+      await client.add(uid, [], chats);
+      await client.addChunks(uid, chunks);
       const [activities, announcements] = await Promise.all([
         Promise.all(children().map(async (child) => activityDocs(child, await fetchChildActivities(child, uid)))),
         fetchAnnouncements(uid).then(announcementDocs),

@@ -142,7 +142,7 @@ describe('gathering', () => {
   it('keeps the stored items of a child whose page did not come, and says the list is incomplete', async () => {
     writeStoredTodo('1001', { at: NOW - DAY, items: [item('5001:99', NOW, { childId: '5001', childName: '张一诺' }), item('5002:98', NOW)] });
     fakeHttp.on('GET', PAGE, (req) => {
-      if (childOf(req) === '5001') throw new HttpError('network');
+      if (childOf(req) === '5001') throw new HttpError('network', 'offline');
       return { data: { aaData: [] } };
     });
     const { items, complete } = await gatherTodo('1001', NOW);
