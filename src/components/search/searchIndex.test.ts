@@ -30,7 +30,8 @@ describe('segmenting', () => {
 
   it.each([
     ['作业', ['作业']],
-    ['生字抄写', ['生字', '字抄', '抄写']],
+    ['生字抄写', ['生字', '抄写']],
+    ['家长会', ['家长', '长会']],
     ['会', ['会']],
     ['Unit 4', ['unit', '4']],
     ['，。 ', []],
@@ -50,6 +51,8 @@ describe('the index', () => {
     ['抄写', ['m2']],
     ['字抄', ['m2']], // across the segmenter's word boundary
     ['家长会', ['a1']],
+    ['会', ['a1']], // one character: the end of a run, or the start of a pair
+    ['李', ['m1', 'm2']],
     ['uni', ['m3']], // a prefix of the last word
     ['UNIT 4', ['m3']],
     ['李老师', ['m1', 'm2']],

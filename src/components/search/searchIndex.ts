@@ -6,6 +6,7 @@ import type { SearchDoc, SearchHit } from './searchTypes';
 export const INDEX_VERSION = 1;
 
 const FIELDS = ['title', 'text', 'label'];
+const HAN_PAIR = /^\p{Script=Han}{2}$/u;
 const STORED = ['kind', 'title', 'text', 'meta', 'time', 'target'];
 
 const options = {
@@ -18,8 +19,9 @@ const options = {
     tokenize: (text: string) => queryTerms(text),
     processTerm: (term: string) => term,
     combineWith: 'AND' as const,
-    // Exact words, and the last word typed as a prefix; no fuzzy matching.
-    prefix: (_term: string, index: number, terms: string[]) => index === terms.length - 1,
+    // Exact words, and the last word typed as a prefix; no fuzzy matching. A pair of Han characters is
+    // exact already (a longer word is found by all its pairs), and as a prefix it would only cost time.
+    prefix: (term: string, index: number, terms: string[]) => index === terms.length - 1 && !HAN_PAIR.test(term),
     fuzzy: false as const,
     boost: { title: 2 },
   },

@@ -19,7 +19,7 @@ describe('chats for the index', () => {
   it('reads every chat with stored messages, also one filled from the server alone, as chunks the worker turns into text documents', () => {
     const store = createChatStore(createMemoryStore({}));
     // Filled from the server's history: the chat has a row and messages but no entry in the chat index.
-    store.mergeMsgList('1001', [{ type: '3', businessId: 3008, title: '打卡群', content: '', picture: '', count: 0, createTime: 1 }]);
+    store.mergeMsgList('1001', [{ type: '3', businessId: 3008, childrenId: '', title: '打卡群', content: '', picture: '', count: 0, createTime: 1 }]);
     store.mergeMsgContent('1001', '3008', [...Array.from({ length: 150 }, (_, n) => message(n)), message(150, { msgType: 1, content: 'f'.repeat(32) })]);
     // Appended while chatting: in the chat index, no row.
     store.setMsgContent('1001', '2001', message(1, { id: 'p1', chatType: 2, group_id: undefined, content: '请查收作业' }));

@@ -4,8 +4,8 @@
  * without the sentence around it, it may cut differently from the text it
  * should find. Runs of Han characters are therefore also indexed as
  * character pairs (and the last character of a run alone), and a Chinese
- * query is looked for by its pairs: every pair must be there, which finds an
- * exact word however either side was segmented. Other scripts go by words,
+ * query is looked for by pairs covering it: every one must be there, which
+ * finds a word however either side was segmented. Other scripts go by words,
  * the last query word also as a prefix.
  */
 
@@ -60,7 +60,9 @@ export function queryTerms(query: string): string[] {
   for (const run of query.match(HAN_RUN) ?? []) {
     const chars = [...run];
     if (chars.length === 1) out.push(run);
-    else for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1]);
+    // Pairs side by side cover the run; the overlapping ones between them add time, not precision worth having.
+    for (let i = 0; i + 1 < chars.length; i += 2) out.push(chars[i] + chars[i + 1]);
+    if (chars.length > 2 && chars.length % 2 === 1) out.push(chars[chars.length - 2] + chars[chars.length - 1]);
   }
   for (const word of words(query.replace(HAN_RUN, ' '))) out.push(word);
   return [...new Set(out)];
