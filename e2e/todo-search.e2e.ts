@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectAs, publishActivity, type ChatSession } from '../sandbox/teacher';
@@ -39,6 +40,14 @@ async function openTodo() {
   await waitForScreen(page, '.todo-list');
 }
 
+/** What axe holds serious or worse on the page as it shows. */
+async function seriousViolations(): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
+}
+
 async function back() {
   await shown().locator('.nav-bar__back').click();
 }
@@ -62,6 +71,7 @@ describe('the to-do list', () => {
     // Overdue first, then by deadline.
     await expect(shown().locator('.todo-row__title').first().textContent()).resolves.toBe('上周的口算打卡');
     await screenshot(page, 'todo-list');
+    await expect(seriousViolations()).resolves.toEqual([]);
 
     await todoRow('五年级数学学习交流会').click();
     await waitForScreen(page, '.receipt-section__submit');
@@ -117,6 +127,7 @@ describe('the search', () => {
     await expect.poll(() => group('聊天记录').locator('.search-row').count()).toBeGreaterThan(0);
     await expect(group('班级活动').locator('.search-row__meta').allTextContents()).resolves.toContain('张一诺 · 作业');
     await screenshot(page, 'search-results');
+    await expect(seriousViolations()).resolves.toEqual([]);
 
     await field.fill('王静');
     await expect.poll(() => group('联系人和群').locator('.search-row__title').allTextContents()).toContain('王静');
