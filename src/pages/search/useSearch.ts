@@ -13,6 +13,7 @@ import { highlightNeedles } from '@/components/search/segment';
 import { KIND_TITLES, SEARCH_KINDS, type SearchHit, type SearchKind, type SearchTarget } from '@/components/search/searchTypes';
 import { log } from '@/platform/log';
 import { nav, type NavTarget } from '@/platform/nav';
+import { system } from '@/platform/system';
 import { currentUser, currentUserId } from '@/session/session';
 import type { ChildRef } from '@/session/types';
 import { hitChat, PERSON_HIT } from '@/pages/contacts/chatTargets';
@@ -89,6 +90,8 @@ export function useSearch(deps: { client?: SearchClient; contacts?: typeof searc
       const { chats, chunks } = chatSources(chatStore, uid);
       await client.add(uid, [], chats);
       await client.addChunks(uid, chunks);
+      // Offline, what the index holds of activities and announcements is what there is.
+      if (!system.isOnline()) return;
       const [activities, announcements] = await Promise.all([
         Promise.all(children().map(async (child) => activityDocs(child, await fetchChildActivities(child, uid)))),
         fetchAnnouncements(uid).then(announcementDocs),
@@ -120,7 +123,8 @@ export function useSearch(deps: { client?: SearchClient; contacts?: typeof searc
     searching.value = true;
     const [local, contacts] = await Promise.all([
       client.query(uid, text).then((answer) => answer.hits),
-      findContacts(text)
+      // Offline the index answers alone; the platform's contact search would only report the network on every key.
+      (system.isOnline() ? findContacts(text) : Promise.resolve(undefined))
         .then((answer) => (isRecord(answer) && Array.isArray(answer.data) ? answer.data.flatMap((section) => (isRecord(section) && Array.isArray(section.data) ? section.data : [])) : []))
         .catch(() => [] as ContactHit[]),
     ]);
