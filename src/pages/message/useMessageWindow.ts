@@ -292,9 +292,10 @@ export function useMessageWindow<T>() {
       const index = base.value + at;
       start.value = Math.max(base.value, index - MESSAGE_WINDOW.initial);
       end.value = Math.min(total(), index + MESSAGE_WINDOW.initial);
-      pinned = false;
       touches++;
       await nextTick();
+      // After the tick: a whole history taken in just before scrolls to its end in that tick, and pins it there.
+      pinned = false;
       const el = scroller.value;
       const row = el?.querySelector<HTMLElement>(`[data-index="${index}"]`);
       if (el && row) el.scrollTop = Math.max(0, row.offsetTop - (el.clientHeight - row.offsetHeight) / 2);
