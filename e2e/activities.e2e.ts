@@ -23,7 +23,10 @@ beforeEach(async () => {
   puts = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('/space/activityInfo/page')) queries.push(Object.fromEntries(url.searchParams));
+    // The lists' own queries; the inbox's to-do count asks every kind at once (no activityType).
+    if (url.pathname.endsWith('/space/activityInfo/page') && !/(^|;)activityType=(;|$)/.test(url.searchParams.get('filter') ?? '')) {
+      queries.push(Object.fromEntries(url.searchParams));
+    }
     if (request.method() === 'PUT' && url.pathname.includes('/space/activityInfo/revoke/')) puts.push(url.pathname.split('/').at(-1)!);
   });
 });

@@ -78,7 +78,8 @@ describe('me tab and child binding', () => {
     const listed: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.pathname.endsWith('/space/activityInfo/page')) listed.push(/childrenId=(\d*)/.exec(url.searchParams.get('filter') ?? '')?.[1] ?? '');
+      // The list's own query; the inbox's to-do count asks every kind of every child (no activityType).
+      if (url.pathname.endsWith('/space/activityInfo/page') && !/(^|;)activityType=(;|$)/.test(url.searchParams.get('filter') ?? '')) listed.push(/childrenId=(\d*)/.exec(url.searchParams.get('filter') ?? '')?.[1] ?? '');
     });
     await shown().locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: '作业' }) }).click();
     await waitForScreen(page, '.activity-row, .no-data');

@@ -118,7 +118,10 @@ describe('settings', () => {
     const after = await storedEntries(page);
     // The heartbeat slot belongs to the IM connection, which goes with the sign-out.
     const gone = Object.keys(before).filter((key) => !(key in after) && key !== 'heartbeatTimer');
-    expect(gone.sort()).toEqual(SESSION_KEYS.filter((key) => key in before).sort());
+    // What waits for the children (the to-do list) goes with the session too.
+    const todo = /^todo(List|SeenReviews|Reminded)_/;
+    expect(gone.filter((key) => !todo.test(key)).sort()).toEqual(SESSION_KEYS.filter((key) => key in before).sort());
+    expect(Object.keys(after).filter((key) => todo.test(key))).toEqual([]);
     expect(Object.keys(after).some((key) => key.startsWith('msgList_'))).toBe(true);
     await expect.poll(() => sockets.every((s) => s.closed)).toBe(true);
 

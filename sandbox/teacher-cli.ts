@@ -34,9 +34,10 @@ const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origi
   private <userId> <text>     a private message to a parent
   group <crowdId> <text>      a message to a crowd the teacher is in
   announce <subject> <text>   an announcement to every parent of the school
-  activity <kind> <classId> <title> [text] [--address place] [--course name]
+  activity <kind> <classId> <title> [text] [--address place] [--course name] [--due hours]
                               an activity to every pupil of the class; kind is
-                              homework, meeting, notice, task or visit
+                              homework, meeting, notice, task or visit; --due: its
+                              deadline in hours from now (--due=-24: a day over)
   revoke <activityId>         revokes an activity the account created
   release <version> [note]    announces a new release of the app to the update check (--type total --package <address>
                               for a whole installation package; otherwise the resource package of the served build)
@@ -77,6 +78,7 @@ async function main(argv: string[]): Promise<number> {
       file: { type: 'string', multiple: true },
       type: { type: 'string' },
       package: { type: 'string' },
+      due: { type: 'string' },
     },
   });
   const [command, target, ...rest] = positionals;
@@ -113,6 +115,13 @@ async function main(argv: string[]): Promise<number> {
       console.error(USAGE);
       return 2;
     }
+    const dueHours = values.due === undefined ? undefined : Number(values.due);
+    if (dueHours !== undefined && !Number.isFinite(dueHours)) {
+      console.error('--due takes hours from now, for example 20 or -24');
+      return 2;
+    }
+    const now = Date.now();
+    const endTime = dueHours === undefined ? undefined : now + dueHours * 3600_000;
     const { id, studentIds } = await publishActivity(platform, account, password, {
       kind: target as ActivityKind,
       classId,
@@ -120,6 +129,8 @@ async function main(argv: string[]): Promise<number> {
       content: content.join(' ') || null,
       meetingAddress: values.address,
       courseName: values.course,
+      // An activity already over was published a while before its deadline.
+      ...(endTime === undefined ? {} : { endTime, at: Math.min(now, endTime - 24 * 3600_000) }),
     });
     console.log(`${target} ${id} published to ${studentIds.length} pupils of class ${classId}`);
     return 0;

@@ -66,6 +66,10 @@ export const BUDGETS = {
    * its first page carries.
    */
   feedThumbnailsOnOpen: { label: 'thumbnails asked for on opening the feed', unit: 'count', kind: 'max', limit: 40 },
+  /** Handing 10 000 chat messages to the index worker, 4× CPU: the page never waits on the index. */
+  searchIndexTaskPhone: { label: 'longest main-thread task indexing 10 000 messages, 4× CPU', unit: 'ms', kind: 'max', limit: 49 },
+  /** A query over those 10 000 messages, from the page posting it to its answer, 4× CPU (the worker's part scaled, as Chromium cannot slow a worker). */
+  searchQueryPhone: { label: 'slowest query over 10 000 messages, 4× CPU', unit: 'ms', kind: 'max', limit: 50 },
   lighthousePerformance: { label: 'Lighthouse performance (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseAccessibility: { label: 'Lighthouse accessibility (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseBestPractices: { label: 'Lighthouse best practices (mobile)', unit: 'score', kind: 'min', limit: 95 },

@@ -60,4 +60,6 @@ export const screenRoutes: RouteRecordRaw[] = [
   page(ACTIVITY_ROUTES.taskAdd, () => composeScreens().then((m) => m.taskAdd)),
   page(ACTIVITY_ROUTES.homeworkAdd, () => composeScreens().then((m) => m.homeworkAdd)),
   page(ACTIVITY_ROUTES.familyVisitAdd, () => composeScreens().then((m) => m.familyVisitAdd)),
+  page(ROUTES.todo, () => import('@/pages/todo/index.vue')),
+  page(ROUTES.search, () => import('@/pages/search/index.vue')),
 ];

@@ -18,6 +18,7 @@ export interface PageContracts {
   [ROUTES.me]: MePageApi;
   [ROUTES.binding]: BindingPageApi;
   [ROUTES.socialDynamics]: DynamicsPageApi;
+  [ROUTES.todo]: TodoPageApi;
 }
 
 export type ContractRoute = keyof PageContracts;
@@ -59,4 +60,9 @@ export interface BindingPageApi {
 /** What the class dynamics feed offers: the posting screen has it load page 1 again after a publish. */
 export interface DynamicsPageApi {
   reload(): void;
+}
+
+/** What the to-do list offers: a detail it opened tells it an answer for that child went out. */
+export interface TodoPageApi {
+  answered(childId: string, activityId: string): void;
 }

@@ -45,6 +45,8 @@ export const ROUTES = {
   editGroup: 'pages/contacts/group/edit_group',
   myWorkmates: 'pages/contacts/friend/my_workmates',
   searchTeacher: 'pages/contacts/friend/search_teacher',
+  todo: 'pages/todo/index',
+  search: 'pages/search/index',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES] | (string & {});

@@ -63,6 +63,12 @@ export interface ChatStore {
    * before it has the whole history.
    */
   getRecentMsgContent(uid: Id, cid: Id, count: number): { messages: Readonly<StoredMessage>[]; total: number };
+  /**
+   * The stored text of each chunk of a chat's messages, as it is, oldest
+   * first: for a reader that decodes them elsewhere (the search index's
+   * worker) rather than on the page.
+   */
+  getMsgChunkTexts(uid: Id, cid: Id): string[];
   /** Appends one message and notes the chat in the index. */
   setMsgContent(uid: Id, cid: Id, message: StoredMessage): void;
   /** Adds the server's messages not stored yet, orders all by `createTime` (stable) and returns them. */
@@ -300,6 +306,16 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
       }
       const messages = parts.flat();
       return { messages: wanted === 0 ? [] : messages.slice(-wanted), total: (chunk + 1) * MESSAGE_CHUNK + messages.length };
+    },
+
+    getMsgChunkTexts(uid, cid) {
+      const base = chatKey(uid, cid);
+      const texts: string[] = [];
+      for (let chunk = 0; ; chunk++) {
+        const text = kv.getText(chunkKey(base, chunk));
+        if (text === '') return texts;
+        texts.push(text);
+      }
     },
 
     setMsgContent(uid, cid, message) {

@@ -7,7 +7,9 @@ import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { storage } from '@/platform/storage';
 import { PASSWORD_CREDENTIAL, SESSION_KEYS } from '@/session/keys';
-import { clearToken } from '@/session/session';
+import { clearToken, currentUserId } from '@/session/session';
+import { clearSearchIndex } from '@/components/search/searchClient';
+import { todoKeysOf } from '@/pages/todo/todoSource';
 
 /** The two preferences; on while their key is absent. Nothing else reads them. */
 export const SWITCH_KEYS = { message: 'messageSwitch', wifi: 'wifiSwitch' } as const;
@@ -41,6 +43,10 @@ export async function storedBytes(): Promise<number> {
 /** Sign-out: the five session keys and the password entry, then the start screen; nothing is asked. */
 export async function logout(): Promise<void> {
   findPage(ROUTES.inbox)?.close();
+  // The to-do list and the search index tell what the parent's children have to do: they go with the session.
+  const uid = currentUserId();
+  for (const key of todoKeysOf(uid)) storage.remove(key);
+  await clearSearchIndex(uid).catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
   clearToken();
   for (const key of SIGN_OUT_KEYS) storage.remove(key);
   await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));
@@ -55,6 +61,7 @@ export async function logout(): Promise<void> {
  */
 export async function clearStorage(): Promise<void> {
   findPage(ROUTES.inbox)?.close();
+  await clearSearchIndex().catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
   clearToken();
   storage.clear();
   await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));

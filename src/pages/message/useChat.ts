@@ -39,6 +39,8 @@ export interface ChatDeps {
   failed?: FailedMessages;
   now?: () => number;
   newId?: () => string;
+  /** Opened from a search result: the message to show (its id as text). */
+  messageId?: string;
 }
 
 /** Runs `work` in a task after the next frame has been drawn. */
@@ -63,6 +65,8 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
   const list = useMessageWindow<ShownMessage>();
   const renamed = ref('');
   const title = computed(() => renamed.value || (chat ? chatTitle(chat) : ''));
+  /** The message a search result opened the chat at, marked until the chat closes. */
+  const highlighted = ref('');
   const isGroup = !!chat && isGroupChat(chat);
   // A rename on the crowd's detail shows here at once, and the next frames carry the new name.
   const offRenamed = appEvents.on(CROWD_UPDATED, (payload) => {
@@ -101,9 +105,25 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
     if (!chat || !history) return;
     // The first display finds the list that load drew; later ones read it again (the video screen may have been on top a while).
     if (++displays > 1) void list.replace(stored());
-    if (chat.fromServer) return history.load();
+    if (chat.fromServer) {
+      await history.load();
+      if (displays === 1) await jumpToAsked();
+      return;
+    }
     if (list.all.value.length > 0) list.showEndLater(SCROLL_DELAY_MS);
     if (displays === 1 && openedAlone) await history.catchUp();
+    if (displays === 1) await jumpToAsked();
+  }
+
+  /** Opened at one message (a search result): the whole history, then that message in the middle of the list. */
+  async function jumpToAsked(): Promise<void> {
+    if (!deps.messageId) return;
+    list.fill(stored());
+    const at = list.all.value.findIndex((message) => idKey(message.id) === deps.messageId);
+    if (at >= 0) {
+      highlighted.value = deps.messageId;
+      await list.showAt(at);
+    }
   }
 
   /** Every picture of the chat in full, from the tapped one on. */
@@ -198,6 +218,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
 
   const none = async () => false;
   return {
+    highlighted,
     chat, me, title, isGroup, list, show, openPictures, openVideo, openGroup, leave, close,
     sendText: (text: string) => sending?.sendText(text) ?? false,
     sendFile: (kind: FileKind, file: Blob, seconds = 0, fileName?: string) => (sending ? sending.sendFile(kind, file, seconds, fileName) : none()),

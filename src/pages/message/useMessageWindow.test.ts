@@ -138,4 +138,18 @@ describe('the message window', () => {
     await list.append({ n: 1001 });
     expect(shownRange(list)).toEqual([1002 - MESSAGE_WINDOW.initial, 1001]);
   });
+
+  it.each([
+    ['far back', 300, [300 - MESSAGE_WINDOW.initial, 300 + MESSAGE_WINDOW.initial - 1]],
+    ['the very first', 0, [0, MESSAGE_WINDOW.initial - 1]],
+  ])('shows a message %s in the middle of the box, even just after the whole history was taken in', async (_case, at, range) => {
+    const { list, el } = await windowOver(messages(20, 4980), 4980);
+    // Other objects than those drawn: the window starts again at the end, in the same tick as the jump.
+    list.fill(messages(5000));
+    await list.showAt(at);
+    expect(shownRange(list)).toEqual(range);
+    const row = el.querySelector(`[data-index="${at}"]`)!;
+    expect(el.scrollTop).toBe(Math.max(0, row.offsetTop - (VIEW_PX - ROW_PX) / 2));
+  });
 });
+

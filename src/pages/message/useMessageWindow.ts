@@ -283,6 +283,25 @@ export function useMessageWindow<T>() {
     showEnd,
 
     /**
+     * Draws the rows around the message at position `at` of those held and
+     * scrolls it to the middle of the list; the parent's touch decides from
+     * then on, and the end is not forced back.
+     */
+    async showAt(at: number): Promise<void> {
+      if (at < 0 || at >= all.value.length) return;
+      const index = base.value + at;
+      start.value = Math.max(base.value, index - MESSAGE_WINDOW.initial);
+      end.value = Math.min(total(), index + MESSAGE_WINDOW.initial);
+      touches++;
+      await nextTick();
+      // After the tick: a whole history taken in just before scrolls to its end in that tick, and pins it there.
+      pinned = false;
+      const el = scroller.value;
+      const row = el?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+      if (el && row) el.scrollTop = Math.max(0, row.offsetTop - (el.clientHeight - row.offsetHeight) / 2);
+    },
+
+    /**
      * Shows the end again after `ms` (once pictures and fonts have had their
      * moment), unless the parent has touched the list meanwhile.
      */

@@ -164,6 +164,27 @@ describe('sending', () => {
   });
 });
 
+describe('a detail opened for a named child', () => {
+  it.each([
+    ['a bound child', '5001', 5001],
+    ['a child that is not the parent\'s (the chosen one answers)', '9999', 5002],
+  ])('answers for %s, leaves the chosen child alone and tells the to-do list', async (_case, childId, answersFor) => {
+    storage.set('_parent_user', { id: ME, fullName: '张伟', childList: [{ studentId: 5001, studentName: '张一诺' }, { studentId: 5002, studentName: '张一鸣' }] });
+    const answered = vi.fn();
+    const release = exposePage(ROUTES.todo, { answered });
+    fakeHttp.on('GET', READ, () => ({ data: { code: 0, data: record() } }));
+    fakeHttp.on('GET', PARTICIPANTS, () => ({ data: page([]) }));
+    const detail = open('meeting', { activityId: '7', childId });
+    await detail.open();
+    expect(calls(READ)[0].url).toContain(`childrenId=${answersFor}`);
+    await detail.submit();
+    release();
+    expect(receiptBodies()).toMatchObject([{ childrenId: answersFor }]);
+    expect(storage.get('default_choose_child')).toEqual({ studentId: 5002, studentName: '张一鸣' });
+    expect(answered.mock.calls).toEqual([[String(answersFor), '7']]);
+  });
+});
+
 describe('participant tabs', () => {
   it.each<[DetailKind, string, number, boolean]>([
     ['meeting', '0', ME, true],

@@ -60,6 +60,16 @@ export function detailId(kind: DetailKind, query: Record<string, unknown>): stri
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+/** The route's `childId`, when it names one of the parent's own children; anything else is not trusted. */
+export function namedChildOf(query: Record<string, unknown>): string | number | undefined {
+  const value = Array.isArray(query.childId) ? query.childId[0] : query.childId;
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const children = currentUser()?.childList;
+  const child = Array.isArray(children) ? children.find((entry) => isRecord(entry) && sameId(entry.studentId, value)) : undefined;
+  // The id as the profile holds it, so the receipt carries it as it would for the chosen child.
+  return child?.studentId ?? undefined;
+}
+
 /** What a receipt carries for each pending file: the upload's entry with its preview address. */
 const receiptFile = (entry: AttachmentEntry): ReceiptFile => ({ ...entry, url: entry.localPath });
 
@@ -74,9 +84,11 @@ const receiptFile = (entry: AttachmentEntry): ReceiptFile => ({ ...entry, url: e
 export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, unknown>) {
   const id = detailId(kind, routeQuery);
   const mode = Number(routeQuery.mode) === 1 ? 1 : 0;
-  // The homework screen answers for the child chosen when it opened; the others for the one chosen as they send.
-  const homeworkChild = chosenChild().studentId ?? '';
-  const childNow = () => (kind === 'homework' ? homeworkChild : (chosenChild().studentId ?? ''));
+  // Opened for a named child (from the to-do list), the screen answers for that child and leaves the chosen one alone.
+  // Otherwise the homework screen answers for the child chosen when it opened; the others for the one chosen as they send.
+  const namedChild = namedChildOf(routeQuery);
+  const homeworkChild = namedChild ?? chosenChild().studentId ?? '';
+  const childNow = () => namedChild ?? (kind === 'homework' ? homeworkChild : (chosenChild().studentId ?? ''));
 
   const record = ref<ActivityRecord>();
   let lastCount: ActivityCount | undefined;
@@ -248,6 +260,7 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
   function sent(): void {
     failed.value = false;
     storage.set(draftKey, undefined);
+    if (hasChild(childNow())) findPage(ROUTES.todo)?.answered(String(childNow()), String(record.value?.id ?? id));
   }
 
   /** "提交": the checks, the confirmation, the PUT; one receipt however often it is tapped. */

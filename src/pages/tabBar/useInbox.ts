@@ -54,8 +54,6 @@ export function useInbox(deps: InboxDeps = {}) {
   const refreshing = ref(false);
   const menuOpen = ref(false);
   const menuTop = ref<number>(MENU_TOP_PX.plain);
-  // Takes input; nothing searches the inbox.
-  const search = ref('');
 
   let target: ChatTarget = emptyChatTarget();
   let child: ChildRef = chosenChild();
@@ -214,7 +212,6 @@ export function useInbox(deps: InboxDeps = {}) {
     refreshing,
     menuOpen,
     menuTop,
-    search,
     /** The remembered chat target, for tests and the screens above. */
     target: () => target,
     load,

@@ -1,0 +1,20 @@
+import { remindDue } from './todoReminders';
+import { gatherTodo, readStoredTodo } from './todoSource';
+
+/** A list gathered this recently is counted as it is stored: coming back to the inbox does not ask every child again. */
+export const TODO_FRESH_MS = 60_000;
+
+/**
+ * What the inbox asks of the to-do list, loaded after its rows are drawn:
+ * the stored count at once, then the list gathered again (and the day-before
+ * reminders of this opening of the app) for the fresh count.
+ */
+export const storedTodoCount = (uid: string): number => readStoredTodo(uid).items.length;
+
+export async function refreshTodoCount(uid: string, now: number = Date.now()): Promise<number> {
+  const stored = readStoredTodo(uid);
+  if (stored.at > 0 && now - stored.at < TODO_FRESH_MS) return stored.items.length;
+  const { items } = await gatherTodo(uid, now);
+  void remindDue(uid, items, now);
+  return items.length;
+}
