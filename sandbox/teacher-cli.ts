@@ -32,8 +32,8 @@ import { publishRelease } from './release';
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
   group <crowdId> <text>      a message to a crowd the teacher is in
-  announce <subject> <text>   an announcement to every parent of the school
-  activity <kind> <classId> <title> [text] [--address place] [--course name]
+  announce <subject> <text>   an announcement to every parent of the school (--urgent: notified even in quiet hours)
+  activity <kind> <classId> <title> [text] [--address place] [--course name] [--urgent]
                               an activity to every pupil of the class; kind is
                               homework, meeting, notice, task or visit
   revoke <activityId>         revokes an activity the account created
@@ -73,6 +73,7 @@ async function main(argv: string[]): Promise<number> {
       file: { type: 'string', multiple: true },
       type: { type: 'string' },
       package: { type: 'string' },
+      urgent: { type: 'boolean' },
     },
   });
   const [command, target, ...rest] = positionals;
@@ -98,7 +99,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (command === 'announce') {
-    const { id, recipientIds } = await publishAnnouncement(platform, account, password, { subject: target, content: text });
+    const { id, recipientIds } = await publishAnnouncement(platform, account, password, { subject: target, content: text, urgent: values.urgent === true });
     console.log(`announcement ${id} published to ${recipientIds.length} parents`);
     return 0;
   }
@@ -116,6 +117,7 @@ async function main(argv: string[]): Promise<number> {
       content: content.join(' ') || null,
       meetingAddress: values.address,
       courseName: values.course,
+      urgent: values.urgent === true,
     });
     console.log(`${target} ${id} published to ${studentIds.length} pupils of class ${classId}`);
     return 0;
