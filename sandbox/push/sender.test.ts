@@ -90,7 +90,7 @@ function teacherToken(userId: number): string {
   return createTokenRepository(platform.db).issue(grant).accessToken;
 }
 
-const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token: string | undefined, payload?: object) =>
+const call = (method: 'GET' | 'POST' | 'PUT', url: string, token: string | undefined, payload?: object) =>
   platform.app.inject({ method, url: `${PUSH}${url}`, headers: token ? { authorization: bearer(token) } : {}, ...(payload ? { payload } : {}) });
 
 async function subscribe(token: string, name: string): Promise<string> {
@@ -257,7 +257,7 @@ describe('the push sender', () => {
   it('stops sending to a subscription removed at sign-out', async () => {
     const token = await tokenOf('parent_zhang');
     const endpoint = await subscribe(token, 'zhang');
-    expect((await call('DELETE', '/subscription', token, { endpoint })).statusCode).toBe(200);
+    expect((await call('POST', '/unsubscribe', token, { endpoint })).statusCode).toBe(200);
     await liSends({ chatType: 2, to: ZHANG, content: '你好' });
     await sender.drain();
     expect(pushService.received).toEqual([]);
@@ -273,7 +273,7 @@ describe('/gateway/push', () => {
 
   it.each([
     ['POST', '/subscription'],
-    ['DELETE', '/subscription'],
+    ['POST', '/unsubscribe'],
     ['GET', '/preferences'],
     ['PUT', '/preferences'],
     ['PUT', '/mutes/p2001'],
@@ -294,7 +294,7 @@ describe('/gateway/push', () => {
 
   it('lets no one remove another parent\'s subscription, nor teachers subscribe', async () => {
     const endpoint = await subscribe(await tokenOf('parent_zhang'), 'zhang');
-    const wang = await call('DELETE', '/subscription', await tokenOf('parent_wang'), { endpoint });
+    const wang = await call('POST', '/unsubscribe', await tokenOf('parent_wang'), { endpoint });
     expect(wang.statusCode).toBe(403);
     expect(createPushRepository(platform.db).subscriptionsOf(ZHANG)).toHaveLength(1);
     const keys = browserKeys();

@@ -110,7 +110,7 @@ export const pushRoutes: FastifyPluginAsync<RouteOptions & { db: Database; vapid
   });
 
   const unsubscribeOptions = { schema: UNSUBSCRIBE_SCHEMA, config: refusing(400, BAD_SUBSCRIPTION) };
-  app.delete<{ Body: { endpoint: string } }>('/subscription', unsubscribeOptions, async (request, reply) => {
+  app.post<{ Body: { endpoint: string } }>('/unsubscribe', unsubscribeOptions, async (request, reply) => {
     const user = authenticatedUser(request);
     const owner = push.ownerOf(request.body.endpoint);
     if (owner !== undefined && owner !== user.id) return reply.code(403).send(FORBIDDEN);
