@@ -1,5 +1,5 @@
 import { ctx } from '@/config/context';
-import type { SubscriptionJson } from '@/platform/push';
+import type { SubscriptionJson } from '@/platform/pushSubscription';
 import { apiRequest } from '@/session/apiRequest';
 import type { Envelope } from './platform';
 

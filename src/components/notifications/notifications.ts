@@ -17,7 +17,7 @@ import {
   type PushPreferences,
 } from '@/api/push';
 import { log } from '@/platform/log';
-import { push } from '@/platform/push';
+import { pushSubscriptions } from '@/platform/pushSubscription';
 import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
 import { currentUserId } from '@/session/session';
@@ -52,7 +52,7 @@ const switchedOn = () => storage.get(MESSAGE_SWITCH_KEY) !== false;
 
 function adopt(next: PushPreferences): PushPreferences {
   preferences.value = next;
-  void push.tellWorker({ enabled: next.enabled && switchedOn(), quietStart: next.quietStart, quietEnd: next.quietEnd, mutes: [...next.mutes] });
+  void pushSubscriptions.tellWorker({ enabled: next.enabled && switchedOn(), quietStart: next.quietStart, quietEnd: next.quietEnd, mutes: [...next.mutes] });
   return next;
 }
 
@@ -113,8 +113,8 @@ function localTimeZone(): string {
  * can now receive notifications.
  */
 export async function enableOnThisPhone(): Promise<boolean> {
-  let permission = push.permission();
-  if (permission === 'default') permission = await push.requestPermission();
+  let permission = pushSubscriptions.permission();
+  if (permission === 'default') permission = await pushSubscriptions.requestPermission();
   if (permission !== 'granted') {
     if (permission === 'denied') ui.toast({ message: TEXTS.denied, position: 'bottom' });
     return false;
@@ -123,7 +123,7 @@ export async function enableOnThisPhone(): Promise<boolean> {
     const key = await fetchPushKey();
     const publicKey = key?.data?.publicKey;
     if (!succeeded(key) || !publicKey) return false;
-    const subscription = await push.subscribe(publicKey);
+    const subscription = await pushSubscriptions.subscribe(publicKey);
     if (!subscription) return false;
     const answer = await sendSubscription(subscription);
     return succeeded(answer);
@@ -141,7 +141,7 @@ export async function enableOnThisPhone(): Promise<boolean> {
 export async function offerNotifications(): Promise<void> {
   const userId = currentUserId();
   if (!userId || storage.get(offeredKey(userId)) !== undefined) return;
-  const permission = push.permission();
+  const permission = pushSubscriptions.permission();
   if (permission === 'unsupported' || permission === 'denied') return;
   storage.set(offeredKey(userId), 'pending');
   const { confirm } = await ui.modal({ title: OFFER.title, content: OFFER.content, confirmText: OFFER.confirmText, cancelText: OFFER.cancelText });
@@ -154,7 +154,7 @@ export async function offerNotifications(): Promise<void> {
 
 /** At each start of a signed-in app: a phone that allows notifications renews its subscription (browsers rotate them). */
 export async function renewOnStart(): Promise<void> {
-  if (push.permission() !== 'granted' || !switchedOn()) {
+  if (pushSubscriptions.permission() !== 'granted' || !switchedOn()) {
     await loadPreferences();
     return;
   }
@@ -165,7 +165,7 @@ export async function renewOnStart(): Promise<void> {
 /** Sign-out: this phone's subscription goes, in the browser and on the platform, so nothing arrives for a parent who left. */
 export async function signOutOfPush(): Promise<void> {
   preferences.value = undefined;
-  const endpoint = await push.unsubscribe().catch(() => undefined);
+  const endpoint = await pushSubscriptions.unsubscribe().catch(() => undefined);
   if (!endpoint) return;
   await removeSubscription(endpoint).catch((error: unknown) => log.warn('notifications: subscription kept on the platform', error instanceof Error ? error.name : error));
 }
