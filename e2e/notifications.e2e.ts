@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { createPushRepository } from '../sandbox/repositories/push';
 import { connectAs } from '../sandbox/teacher';
 import { screenshot, visiblePage, waitForScreen } from './support/browser';
 import { usePhone, type Phone } from './support/phone';
@@ -158,5 +161,55 @@ describe('notifications', () => {
     await expect.poll(() => visiblePage(page).locator('.nav-bar__title').textContent()).toBe('李明华');
     await expect.poll(() => visiblePage(page).locator('.chat__messages').textContent()).toContain('请今晚检查作业');
     await screenshot(page, 'notifications-tapped-chat');
+  });
+
+  it('the settings keep previews, quiet hours and "新消息通知" on the platform, and a chat\'s bell mutes it', async () => {
+    const shown = () => visiblePage(page);
+    const onPlatform = () => {
+      const db = new Database(join(platform.dataDir, 'platform.sqlite'), { readonly: true });
+      try {
+        const push = createPushRepository(db);
+        return { ...push.preferencesOf(ZHANG_ID), mutes: push.mutesOf(ZHANG_ID) };
+      } finally {
+        db.close();
+      }
+    };
+    await signIn(page, platform.url);
+    await page.locator('#tab-button-me').click();
+    await waitForScreen(page, '.me__profile');
+    await shown().locator('.me-row', { hasText: '设置' }).click();
+    await waitForScreen(page, '[data-test=setting-logout]');
+    await expect.poll(() => shown().locator('[data-test=setting-quiet-value]').textContent()).toBe('未开启');
+
+    await shown().locator('[data-test=setting-previews]').click();
+    await expect.poll(() => onPlatform().previews).toBe(true);
+    await shown().locator('[data-test=setting-quiet]').click();
+    await page.locator('[data-test=quiet-dialog]').waitFor();
+    await screenshot(page, 'notifications-quiet-hours');
+    await page.fill('[data-test=quiet-start]', '22:00');
+    await page.fill('[data-test=quiet-end]', '06:30');
+    await page.locator('[data-test=quiet-save]').click();
+    await expect.poll(() => shown().locator('[data-test=setting-quiet-value]').textContent()).toBe('22:00–次日06:30');
+    expect(onPlatform()).toMatchObject({ quiet: { start: 22 * 60, end: 6 * 60 + 30 }, previews: true, enabled: true });
+    expect(onPlatform().timeZone).toBe(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone));
+
+    await shown().locator('[data-test=setting-message]').click();
+    await expect.poll(() => onPlatform().enabled).toBe(false);
+    await screenshot(page, 'notifications-settings');
+
+    // Back on the inbox, the class crowd's header bell.
+    await shown().locator('.nav-bar__back').click();
+    await waitForScreen(page, '.me__profile');
+    await page.locator('#tab-button-message').click();
+    await waitForScreen(page, INBOX_LIST);
+    // Having switched notifications off in the settings, the parent has answered: no offer.
+    await page.waitForTimeout(500);
+    expect(await offer().count()).toBe(0);
+    await visiblePage(page).locator('.inbox-row', { hasText: '三年级(2)班家长群' }).click();
+    await waitForScreen(page, CHAT);
+    await shown().locator('[data-test=chat-mute]').click();
+    await expect.poll(() => onPlatform().mutes).toEqual(['g3003']);
+    await expect.poll(() => shown().locator('[data-test=chat-mute]').getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, 'notifications-chat-muted');
   });
 });

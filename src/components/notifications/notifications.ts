@@ -152,6 +152,12 @@ export async function offerNotifications(): Promise<void> {
   await savePreferences({ enabled: true });
 }
 
+/** A parent who set "新消息通知" themselves has answered the offer. */
+export function rememberChoice(on: boolean): void {
+  const userId = currentUserId();
+  if (userId) storage.set(offeredKey(userId), on ? 'yes' : 'no');
+}
+
 /** At each start of a signed-in app: a phone that allows notifications renews its subscription (browsers rotate them). */
 export async function renewOnStart(): Promise<void> {
   if (pushSubscriptions.permission() !== 'granted' || !switchedOn()) {

@@ -8,7 +8,7 @@ import { nav } from '@/platform/nav';
 import { storage } from '@/platform/storage';
 import { PASSWORD_CREDENTIAL, SESSION_KEYS } from '@/session/keys';
 import { clearToken } from '@/session/session';
-import { enableOnThisPhone, savePreferences, signOutOfPush } from '@/components/notifications/notifications';
+import { enableOnThisPhone, rememberChoice, savePreferences, signOutOfPush } from '@/components/notifications/notifications';
 
 /** How long sign-out waits for the platform to drop this phone's subscription; offline it goes anyway (a push service then refuses it). */
 export const SIGN_OUT_PUSH_WAIT_MS = 3000;
@@ -93,6 +93,7 @@ export function useSetting() {
   const MessageSwitch = async (on: boolean): Promise<void> => {
     messageSwitch.value = on;
     storage.set(SWITCH_KEYS.message, on);
+    rememberChoice(on);
     if (on) await enableOnThisPhone();
     if (await savePreferences({ enabled: on })) return;
     messageSwitch.value = !on;
