@@ -254,6 +254,15 @@ describe('the push sender', () => {
     expect(createPushRepository(platform.db).subscriptionsOf(ZHANG).map((s) => s.endpoint)).toEqual([flaky]);
   });
 
+  it('drops what waited in the outbox for more than a day, as while the platform was down', async () => {
+    await subscribe(await tokenOf('parent_zhang'), 'zhang');
+    await publishAnnouncement({ db: platform.db }, 'teacher_li', 'Teach2026!', { subject: '旧闻', content: '…', recipientIds: [ZHANG], at: START - 25 * 3600_000 });
+    await publishAnnouncement({ db: platform.db }, 'teacher_li', 'Teach2026!', { subject: '新闻', content: '…', recipientIds: [ZHANG], at: START - 3600_000 });
+    await setPreferences(await tokenOf('parent_zhang'), { previews: true });
+    await sender.drain();
+    expect(delivered().map((d) => d.payload.body)).toEqual(['新闻']);
+  });
+
   it('stops sending to a subscription removed at sign-out', async () => {
     const token = await tokenOf('parent_zhang');
     const endpoint = await subscribe(token, 'zhang');

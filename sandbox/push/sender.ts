@@ -158,6 +158,8 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       for (const entry of entries) {
         // Taken out first: a push service that hangs must not have the entry sent twice by the next round.
         push.done(entry.id);
+        // Left while the platform was down: news of yesterday is no notification any more.
+        if (now() - entry.createdAt > TTL_SECONDS * 1000) continue;
         for (const userId of entry.recipients) {
           const reason = heldBecause(entry, userId);
           if (reason) {
