@@ -72,7 +72,7 @@ beforeEach(async () => {
   );
 });
 
-const offer = () => page.locator('ion-alert').filter({ hasText: OFFER_TITLE });
+const offer = () => visiblePage(page).locator('[data-test=notification-offer]', { hasText: OFFER_TITLE });
 
 /** Opens the announcement list and comes back to the inbox, as a parent looking around would. */
 async function lookAround() {
@@ -105,7 +105,8 @@ describe('notifications', () => {
     await lookAround();
     await offer().waitFor();
     await screenshot(page, 'notifications-offer');
-    await offer().locator('button', { hasText: '开启' }).click();
+    await offer().locator('[data-test=offer-yes]').click();
+    await expect.poll(() => offer().count()).toBe(0);
     await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription())?.endpoint)).toBe(`${PUSH_ORIGIN}/push/zhang`);
 
     await lookAround();
@@ -121,7 +122,7 @@ describe('notifications', () => {
     await signIn(page, platform.url);
     const registration = await registrationId(cdp);
     await lookAround();
-    await offer().locator('button', { hasText: '开启' }).click();
+    await offer().locator('[data-test=offer-yes]').click();
     await expect.poll(() => page.evaluate(async () => Boolean(await (await navigator.serviceWorker.ready).pushManager.getSubscription()))).toBe(true);
     // The platform keeps the subscription once the app has sent it.
     await page.waitForTimeout(500);

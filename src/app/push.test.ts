@@ -69,8 +69,8 @@ describe('handlePush', () => {
   ] as const)('a notification naming %s (%s) opens it above the inbox', async (_case, kind, payload, route, item) => {
     const unregister = nav.registerPage('pages/tabBar/message', { load: vi.fn() });
     fakePush.deliver({ kind, payload });
-    await flush();
-    await flush();
+    // The tap's target is read by a module loaded on the first tap.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     const [first, second, ...rest] = driver.moves;
     expect(first.route).toBe('pages/tabBar/message');
     expect(rest).toEqual([]);

@@ -4,7 +4,8 @@ import { createFakeHttp, http, type HttpRequest } from '@/platform/http';
 import { createFakePushSubscriptions, pushSubscriptions, type NotificationPermission } from '@/platform/pushSubscription';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
-import { enableOnThisPhone, isMuted, offerNotifications, offeredKey, OFFER, preferences, setMuted, signOutOfPush, TEXTS } from './notifications';
+import { answerOffer, enableOnThisPhone, isMuted, offerNotifications, offeredKey, preferences, rememberChoice, setMuted, signOutOfPush, TEXTS } from './notifications';
+import { offerDue } from './offer';
 import { quietLabel, QUIET_TEXTS, useNotificationSettings } from './useNotificationSettings';
 
 const PUSH = `${ctx.global_url}/push`;
@@ -16,8 +17,8 @@ let fakeUi: ReturnType<typeof createFakeUi>;
 let phone: ReturnType<typeof createFakePushSubscriptions>;
 let saved: typeof PREFERENCES;
 
-function arrange(options: { permission?: NotificationPermission; answer?: NotificationPermission; parent?: boolean; platformDown?: boolean } = {}) {
-  fakeUi = createFakeUi({ answerModal: () => options.parent ?? true });
+function arrange(options: { permission?: NotificationPermission; answer?: NotificationPermission; platformDown?: boolean } = {}) {
+  fakeUi = createFakeUi();
   ui.use(fakeUi);
   phone = createFakePushSubscriptions({ permission: options.permission, answer: options.answer });
   pushSubscriptions.use(phone);
@@ -47,15 +48,19 @@ const sent = (method: string, path: string) => fakeHttp.calls.filter((c) => (c.m
 beforeEach(() => {
   storage.use(createMemoryStore({ ...SESSION }));
   preferences.value = undefined;
+  offerDue.value = false;
   arrange();
 });
 afterEach(() => pushSubscriptions.reset());
 
 describe('the offer of notifications', () => {
-  it('asks once; a yes asks the system, subscribes with the platform\'s key and switches them on there', async () => {
-    await offerNotifications();
-    await offerNotifications();
-    expect(fakeUi.modals.map((m) => m.title)).toEqual([OFFER.title]);
+  it('is made until answered; a yes asks the system, subscribes with the platform\'s key and switches them on there', async () => {
+    offerNotifications();
+    expect(offerDue.value).toBe(true);
+    await answerOffer(true);
+    expect(offerDue.value).toBe(false);
+    offerNotifications();
+    expect(offerDue.value).toBe(false);
     expect(phone.state.asked).toBe(1);
     expect(phone.state.subscribedWith).toEqual(['BKey']);
     expect(sent('POST', '/subscription').map((c) => c.json)).toEqual([{ endpoint: 'https://push.test/fake', keys: { p256dh: 'p256dh', auth: 'auth' } }]);
@@ -63,16 +68,20 @@ describe('the offer of notifications', () => {
     expect(storage.get(offeredKey('7'))).toBe('yes');
   });
 
-  it('remembers a no per parent: this one is not asked again, another parent on the phone is', async () => {
-    arrange({ parent: false });
-    await offerNotifications();
-    await offerNotifications();
-    expect(fakeUi.modals).toHaveLength(1);
+  it('remembers a no per parent, as a switch set in the settings: this one is not asked again, another parent on the phone is', async () => {
+    offerNotifications();
+    await answerOffer(false);
+    offerNotifications();
+    expect(offerDue.value).toBe(false);
     expect(phone.state.asked).toBe(0);
     expect(fakeHttp.calls).toEqual([]);
     storage.set('_parent_userId', 8);
-    await offerNotifications();
-    expect(fakeUi.modals).toHaveLength(2);
+    rememberChoice(false);
+    offerNotifications();
+    expect(offerDue.value).toBe(false);
+    storage.set('_parent_userId', 9);
+    offerNotifications();
+    expect(offerDue.value).toBe(true);
   });
 
   it.each(['denied', 'unsupported'] as const)('offers nothing where the system answers %s', async (permission) => {

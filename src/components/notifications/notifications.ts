@@ -20,7 +20,8 @@ import { log } from '@/platform/log';
 import { pushSubscriptions } from '@/platform/pushSubscription';
 import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
-import { currentUserId } from '@/session/session';
+import { accessToken, currentUserId } from '@/session/session';
+import { offerDue } from './offer';
 
 export { chatKeyOf };
 export type { PushPreferences };
@@ -57,6 +58,8 @@ function adopt(next: PushPreferences): PushPreferences {
 }
 
 export async function loadPreferences(): Promise<PushPreferences | undefined> {
+  // Signed out (a screen opened by its address), asking would take the parent to sign-in.
+  if (!accessToken()) return undefined;
   try {
     const answer = await fetchPushPreferences();
     if (succeeded(answer) && answer?.data) return adopt(answer.data);
@@ -136,17 +139,22 @@ export async function enableOnThisPhone(): Promise<boolean> {
 /**
  * The offer, once per parent: never on the first screen after sign-in but
  * when they come back to the inbox, never again after either answer, and
- * never where the system was told "no" already.
+ * never where the system was told "no" already. A card in the inbox rather
+ * than a dialog: nothing the parent was about to tap is in its way.
  */
-export async function offerNotifications(): Promise<void> {
+export function offerNotifications(): void {
   const userId = currentUserId();
   if (!userId || storage.get(offeredKey(userId)) !== undefined) return;
   const permission = pushSubscriptions.permission();
   if (permission === 'unsupported' || permission === 'denied') return;
-  storage.set(offeredKey(userId), 'pending');
-  const { confirm } = await ui.modal({ title: OFFER.title, content: OFFER.content, confirmText: OFFER.confirmText, cancelText: OFFER.cancelText });
-  storage.set(offeredKey(userId), confirm ? 'yes' : 'no');
-  if (!confirm) return;
+  offerDue.value = true;
+}
+
+export async function answerOffer(yes: boolean): Promise<void> {
+  offerDue.value = false;
+  const userId = currentUserId();
+  if (userId) storage.set(offeredKey(userId), yes ? 'yes' : 'no');
+  if (!yes) return;
   storage.set(MESSAGE_SWITCH_KEY, true);
   await enableOnThisPhone();
   await savePreferences({ enabled: true });
@@ -154,6 +162,7 @@ export async function offerNotifications(): Promise<void> {
 
 /** A parent who set "新消息通知" themselves has answered the offer. */
 export function rememberChoice(on: boolean): void {
+  offerDue.value = false;
   const userId = currentUserId();
   if (userId) storage.set(offeredKey(userId), on ? 'yes' : 'no');
 }
@@ -171,6 +180,7 @@ export async function renewOnStart(): Promise<void> {
 /** Sign-out: this phone's subscription goes, in the browser and on the platform, so nothing arrives for a parent who left. */
 export async function signOutOfPush(): Promise<void> {
   preferences.value = undefined;
+  offerDue.value = false;
   const endpoint = await pushSubscriptions.unsubscribe().catch(() => undefined);
   if (!endpoint) return;
   await removeSubscription(endpoint).catch((error: unknown) => log.warn('notifications: subscription kept on the platform', error instanceof Error ? error.name : error));
