@@ -8,6 +8,7 @@
 import { withAccount, type PlatformData } from './platformData';
 import { createAnnouncementRepository } from './repositories/announcement';
 import { createUserRepository } from './repositories/user';
+import { queueAnnouncementPush } from './push/outbox';
 
 export type { PlatformData } from './platformData';
 
@@ -19,6 +20,8 @@ export interface NewAnnouncementText {
   recipientIds?: readonly number[];
   /** Milliseconds since the epoch; now when absent. */
   at?: number;
+  /** Marked urgent by the school: notified even in a parent's quiet hours. */
+  urgent?: boolean;
 }
 
 export async function publishAnnouncement(
@@ -37,13 +40,9 @@ export async function publishAnnouncement(
     for (const id of recipientIds) {
       if (users.findById(id)?.role !== 'P') throw new Error(`recipient ${id} is no parent`);
     }
-    const id = createAnnouncementRepository(db).publish({
-      subject,
-      content,
-      creatorId: teacher.id,
-      createdAt: announcement.at ?? Date.now(),
-      recipientIds,
-    });
+    const createdAt = announcement.at ?? Date.now();
+    const id = createAnnouncementRepository(db).publish({ subject, content, creatorId: teacher.id, createdAt, recipientIds });
+    queueAnnouncementPush(db, { subject, recipientIds, urgent: announcement.urgent === true, at: createdAt });
     return { id, recipientIds };
   });
 }

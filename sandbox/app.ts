@@ -39,6 +39,8 @@ import { spaceRoutes } from './routes/space';
 import { createReceiptRepository } from './repositories/receipt';
 import { trainingRoutes } from './routes/training';
 import { agreementRoutes } from './routes/agreements';
+import { pushRoutes } from './routes/push';
+import { loadVapidKeys, type VapidKeys } from './push/vapid';
 
 export interface BuildOptions {
   db: Database;
@@ -49,6 +51,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go when `config.logLevel` is not "silent"; stdout by default. */
   logStream?: LogStream;
+  /** The Web Push key pair; by default the configured one or the data folder's. */
+  vapidKeys?: VapidKeys;
 }
 
 const GATEWAY = '/gateway';
@@ -151,6 +155,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     prefix: `${GATEWAY}/jim`,
   });
   await app.register(colleagueRoutes, { ctx, colleagues: createColleagueRepository(db), prefix: `${GATEWAY}/social2` });
+
+  const vapidKeys = options.vapidKeys ?? loadVapidKeys(config);
+  await app.register(pushRoutes, { ctx, db, vapidPublicKey: vapidKeys.publicKey, prefix: `${GATEWAY}/push` });
 
   await app.register(agreementRoutes, { prefix: '/agreements' });
 

@@ -27,6 +27,11 @@ describe('loadConfig', () => {
       releaseType: 'wgt',
       releaseUrl: '',
       releaseNote: '',
+      vapidPublicKey: '',
+      vapidPrivateKey: '',
+      vapidSubject: 'mailto:admin@orlenta.invalid',
+      pushOrigins: [],
+      pushInterval: 1000,
     });
     expect(databaseFile(config)).toBe(join(REPO_ROOT, 'data', 'platform.sqlite'));
   });
@@ -55,6 +60,11 @@ describe('loadConfig', () => {
         PLATFORM_RELEASE_TYPE: 'total',
         PLATFORM_RELEASE_URL: 'https://example.test/app.apk',
         PLATFORM_RELEASE_NOTE: '新版本',
+        PLATFORM_VAPID_PUBLIC_KEY: 'BPub_key-0123456789abcdefghij',
+        PLATFORM_VAPID_PRIVATE_KEY: 'priv_key-0123456789abcdefghij',
+        PLATFORM_VAPID_SUBJECT: 'https://school.example/contact',
+        PLATFORM_PUSH_ORIGINS: 'http://127.0.0.1:9999, https://push.example',
+        PLATFORM_PUSH_INTERVAL: '250',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -78,6 +88,11 @@ describe('loadConfig', () => {
       releaseType: 'total',
       releaseUrl: 'https://example.test/app.apk',
       releaseNote: '新版本',
+      vapidPublicKey: 'BPub_key-0123456789abcdefghij',
+      vapidPrivateKey: 'priv_key-0123456789abcdefghij',
+      vapidSubject: 'https://school.example/contact',
+      pushOrigins: ['http://127.0.0.1:9999', 'https://push.example'],
+      pushInterval: 250,
     });
   });
 
@@ -102,6 +117,10 @@ describe('loadConfig', () => {
     ['PLATFORM_IM_TICKET_TTL', '0'],
     ['PLATFORM_SIGNIN_FAILURES', '0'],
     ['PLATFORM_OAUTH_CLIENT_ID', 'parent:app'],
+    ['PLATFORM_VAPID_PRIVATE_KEY', 'short'],
+    ['PLATFORM_VAPID_SUBJECT', 'admin'],
+    ['PLATFORM_PUSH_ORIGINS', 'ftp://push.example'],
+    ['PLATFORM_PUSH_ORIGINS', 'http://127.0.0.1:9999/push'],
   ])('refuses %s=%s instead of starting with a setting nobody asked for', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

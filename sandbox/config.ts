@@ -45,6 +45,19 @@ export interface PlatformConfig {
   /** Download address of the release; empty for the platform's own resource package of the build it serves. */
   releaseUrl: string;
   releaseNote: string;
+  /** The Web Push key pair (base64url); empty for the pair in `<dataDir>/vapid.json`, made on first start. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** The operator's contact that push services may use: a `mailto:` or `https:` address. */
+  vapidSubject: string;
+  /**
+   * Origins of push services reached over plain http besides the https ones
+   * browsers hand out (a fake push service of a test on localhost); no
+   * other subscription endpoint is accepted.
+   */
+  pushOrigins: readonly string[];
+  /** Milliseconds between two looks at the push outbox. */
+  pushInterval: number;
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -102,6 +115,35 @@ function clientId(env: PlatformEnv, name: string, fallback: string): string {
   return value;
 }
 
+function vapidKey(env: PlatformEnv, name: string): string {
+  const value = text(env, name, '');
+  if (value && !/^[A-Za-z0-9_-]{20,200}$/.test(value)) throw new ConfigError(name, '…', 'a base64url key');
+  return value;
+}
+
+function vapidSubject(env: PlatformEnv, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) throw new ConfigError(name, value, 'a mailto: or https: address');
+  return value;
+}
+
+function origins(env: PlatformEnv, name: string): string[] {
+  const raw = text(env, name, '');
+  if (!raw) return [];
+  return raw.split(',').map((entry) => {
+    const trimmed = entry.trim();
+    let origin: string;
+    try {
+      const url = new URL(trimmed);
+      origin = url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : 'null';
+    } catch {
+      throw new ConfigError(name, trimmed, 'a comma-separated list of http(s) origins');
+    }
+    if (origin === 'null' || origin !== trimmed.replace(/\/$/, '')) throw new ConfigError(name, trimmed, 'a comma-separated list of http(s) origins');
+    return origin;
+  });
+}
+
 const PORT_MAX = 65535;
 const TEN_YEARS = 10 * 365 * 24 * 3600;
 
@@ -131,5 +173,10 @@ export function loadConfig(env: PlatformEnv): PlatformConfig {
     releaseType: text(env, 'PLATFORM_RELEASE_TYPE', 'wgt'),
     releaseUrl: text(env, 'PLATFORM_RELEASE_URL', ''),
     releaseNote: text(env, 'PLATFORM_RELEASE_NOTE', ''),
+    vapidPublicKey: vapidKey(env, 'PLATFORM_VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: vapidKey(env, 'PLATFORM_VAPID_PRIVATE_KEY'),
+    vapidSubject: vapidSubject(env, 'PLATFORM_VAPID_SUBJECT', 'mailto:admin@orlenta.invalid'),
+    pushOrigins: origins(env, 'PLATFORM_PUSH_ORIGINS'),
+    pushInterval: integer(env, 'PLATFORM_PUSH_INTERVAL', 1000, 50, 3_600_000),
   };
 }

@@ -13,6 +13,8 @@ import { drawWorkPictures } from './db/seed-work';
 import { seedSocialMedia } from './db/seed-social';
 import { fileAndTerminal, type LogStream } from './http/logging';
 import { createImServer, IM_PATH, type ImServer } from './im/server';
+import { createPushSender, type PushSender } from './push/sender';
+import { loadVapidKeys } from './push/vapid';
 
 export interface RunningPlatform {
   /** Origin of the gateway and the app, without a trailing slash. */
@@ -49,6 +51,7 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
   const db = openDatabase(databaseFile(config));
   let app: FastifyInstance | undefined;
   let im: ImServer | undefined;
+  let sender: PushSender | undefined;
   let imPort: number;
   try {
     // Drawn once, on the first start of a data folder; a folder from before they existed gets them too.
@@ -62,13 +65,21 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
       drawWorkPictures(db, files, now),
       seedSocialMedia(db, files, now),
     ]);
-    app = await build({ db, config, logStream: options.logStream });
-    im = createImServer({ db, idleMs: config.imIdle * 1000, log: app.log });
+    const vapidKeys = loadVapidKeys(config);
+    app = await build({ db, config, logStream: options.logStream, vapidKeys });
+    const log = app.log;
+    const imServer = createImServer({ db, idleMs: config.imIdle * 1000, log, onPushQueued: () => void pushSender.drain().catch(() => undefined) });
+    im = imServer;
+    const pushSender = createPushSender({ db, keys: vapidKeys, subject: config.vapidSubject, isLive: (userId) => imServer.connectionCount(userId) > 0, log });
+    sender = pushSender;
+    // The outbox is also written by the teacher's scripts beside the platform, so it is looked at on a timer too.
+    pushSender.start(config.pushInterval);
     // Also on the gateway's own port, so the app reaches IM wherever the platform serves it.
     im.attach(app.server, IM_PATH);
     await app.listen({ host: config.host, port: config.port });
     imPort = await im.listen(config.imPort, config.host);
   } catch (error) {
+    await sender?.stop();
     await im?.close();
     await app?.close();
     db.close();
@@ -76,6 +87,7 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
   }
   const imServer = im;
   const server = app;
+  const pushSender = sender;
   const { port } = server.server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
@@ -83,8 +95,9 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
     port,
     imPort,
     close() {
-      closing ??= imServer
-        .close()
+      closing ??= pushSender
+        .stop()
+        .then(() => imServer.close())
         .then(() => server.close())
         .then(() => {
           db.close();

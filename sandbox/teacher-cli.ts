@@ -33,8 +33,8 @@ import { publishRelease } from './release';
 const USAGE = `usage: teacher-cli.ts [--as account] [--password pw] [--url origin] [--data folder]
   private <userId> <text>     a private message to a parent
   group <crowdId> <text>      a message to a crowd the teacher is in
-  announce <subject> <text>   an announcement to every parent of the school
-  activity <kind> <classId> <title> [text] [--address place] [--course name] [--due hours]
+  announce <subject> <text>   an announcement to every parent of the school (--urgent: notified even in quiet hours)
+  activity <kind> <classId> <title> [text] [--address place] [--course name] [--due hours] [--urgent]
                               an activity to every pupil of the class; kind is
                               homework, meeting, notice, task or visit; --due: its
                               deadline in hours from now (--due=-24: a day over)
@@ -79,6 +79,7 @@ async function main(argv: string[]): Promise<number> {
       type: { type: 'string' },
       package: { type: 'string' },
       due: { type: 'string' },
+      urgent: { type: 'boolean' },
     },
   });
   const [command, target, ...rest] = positionals;
@@ -104,7 +105,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (command === 'announce') {
-    const { id, recipientIds } = await publishAnnouncement(platform, account, password, { subject: target, content: text });
+    const { id, recipientIds } = await publishAnnouncement(platform, account, password, { subject: target, content: text, urgent: values.urgent === true });
     console.log(`announcement ${id} published to ${recipientIds.length} parents`);
     return 0;
   }
@@ -131,6 +132,7 @@ async function main(argv: string[]): Promise<number> {
       courseName: values.course,
       // An activity already over was published a while before its deadline.
       ...(endTime === undefined ? {} : { endTime, at: Math.min(now, endTime - 24 * 3600_000) }),
+      urgent: values.urgent === true,
     });
     console.log(`${target} ${id} published to ${studentIds.length} pupils of class ${classId}`);
     return 0;

@@ -22,6 +22,7 @@ import { ACTIVITY_STATUS, createActivityRepository } from './repositories/activi
 import { createReceiptRepository, type HomeVisitRecord } from './repositories/receipt';
 import { createMessageRepository } from './repositories/message';
 import { createTokenRepository } from './repositories/token';
+import { queueActivityPush } from './push/outbox';
 
 export interface PlatformAddress {
   /** The gateway's origin, as `startPlatform` reports it; IM is reached at its /im. */
@@ -279,6 +280,8 @@ export type ActivityKind = keyof typeof ACTIVITY_KINDS;
 
 export interface NewActivityText {
   kind: ActivityKind;
+  /** Marked urgent by the school: notified even in a parent's quiet hours. */
+  urgent?: boolean;
   /** The class it goes to: every pupil of it, or the `studentIds` given (pupils of that class). */
   classId: number;
   studentIds?: readonly number[];
@@ -342,6 +345,7 @@ export function publishActivity(
     if (activity.kind === 'visit' && activity.homeVisit) {
       createReceiptRepository(db).setHomeVisit(id, { termName: '', homeVisitDate: '', studentInfo: '', familyInfo: '', interviewProcess: '', remark: '', ...activity.homeVisit });
     }
+    queueActivityPush(db, { activityType, title, studentIds, urgent: activity.urgent === true, at });
     return { id, studentIds };
   });
 }

@@ -11,6 +11,7 @@ import './app/theme.css';
 import App from './app/App.vue';
 import { initSystem } from './config/context';
 import { handlePush } from './app/push';
+import { watchNotificationMoments } from './app/notificationOffer';
 import { routes } from './app/routes';
 import { completeRouteTable } from './app/routeTable';
 import { loadStorage } from './platform/storage';
@@ -36,6 +37,7 @@ async function launch(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   completeRouteTable(router, `/${ROUTES.start}`);
   reloadOnMissingChunks(router, createPageReloader());
+  watchNotificationMoments(router);
   const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
   initSystem(() => system.getInfo()).catch((error) => log.warn('launch: no system information', error));
   handlePush();

@@ -477,4 +477,43 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE activity_home_visit ADD COLUMN class_name TEXT NOT NULL DEFAULT '';
   ALTER TABLE activity_home_visit ADD COLUMN term_id INTEGER REFERENCES learn_term(id);
   `,
+  // Web Push: each parent's subscriptions (one per browser), their notification
+  // preferences, the chats they muted, and an outbox the platform drains, so
+  // scripts of the teacher's side that write straight into the database still
+  // reach a running platform's sender. Minutes of the quiet hours count from
+  // midnight in the parent's own time zone.
+  `
+  CREATE TABLE push_subscription (
+    endpoint   TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    p256dh     TEXT NOT NULL,
+    auth       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscription_user ON push_subscription(user_id);
+
+  CREATE TABLE push_preference (
+    user_id     INTEGER PRIMARY KEY REFERENCES user(id) ON DELETE CASCADE,
+    enabled     INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+    previews    INTEGER NOT NULL DEFAULT 0 CHECK (previews IN (0, 1)),
+    quiet_start INTEGER CHECK (quiet_start BETWEEN 0 AND 1439),
+    quiet_end   INTEGER CHECK (quiet_end BETWEEN 0 AND 1439),
+    time_zone   TEXT NOT NULL DEFAULT 'UTC'
+  );
+
+  CREATE TABLE push_mute (
+    user_id  INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    chat_key TEXT NOT NULL,
+    PRIMARY KEY (user_id, chat_key)
+  );
+
+  CREATE TABLE push_outbox (
+    id         INTEGER PRIMARY KEY,
+    kind       TEXT NOT NULL CHECK (kind IN ('chat', 'activity', 'announcement')),
+    recipients TEXT NOT NULL,
+    item       TEXT NOT NULL,
+    urgent     INTEGER NOT NULL DEFAULT 0 CHECK (urgent IN (0, 1)),
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -8,6 +8,7 @@ import { createFileRepository } from '../repositories/file';
 import { createMessageRepository, type MessageRecord } from '../repositories/message';
 import { createTicketRepository } from '../repositories/ticket';
 import { createUserRepository, type UserRecord } from '../repositories/user';
+import { queueChatPush } from '../push/outbox';
 import {
   CMD,
   CODE,
@@ -52,6 +53,8 @@ export interface ImServerOptions {
   idleMs: number;
   now?: () => number;
   log?: ImLog;
+  /** Told after a message has left a push for parents who are not connected. */
+  onPushQueued?: () => void;
 }
 
 export interface ImServer {
@@ -188,8 +191,17 @@ export function createImServer(options: ImServerOptions): ImServer {
       frame: JSON.stringify(data),
       recipients,
     });
+    queueChatPush(db, {
+      sender: { id: sender.id, name: sender.fullName, avatar: sender.avatar },
+      crowd: crowdId !== undefined && stamps.group ? { id: crowdId, ...stamps.group } : undefined,
+      recipients,
+      msgType: data.msgType,
+      content: data.content,
+      at: data.createTime,
+    });
     deliver(relayFrame(data), audience, client);
     answer(client, CODE.accepted);
+    options.onPushQueued?.();
   }
 
   function received(client: Client, raw: RawData, isBinary: boolean): void {

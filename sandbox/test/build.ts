@@ -4,6 +4,8 @@ import { build as buildApp } from '../app';
 import { loadConfig, type PlatformConfig } from '../config';
 import { openDatabase, prepareDatabase } from '../db';
 import type { LogStream } from '../http/logging';
+import { generateVAPIDKeys } from 'web-push';
+import type { VapidKeys } from '../push/vapid';
 
 /** A moment well inside the demo's school year, so no test depends on today's date. */
 export const START = Date.UTC(2026, 8, 1, 8, 0, 0);
@@ -58,6 +60,10 @@ export interface TestOptions {
   arrange?: (db: Database) => void;
 }
 
+// Tests have no data folder to keep a pair in; one pair per test file does.
+let testKeys: VapidKeys | undefined;
+export const testVapidKeys = (): VapidKeys => (testKeys ??= generateVAPIDKeys());
+
 /** An app over a fresh in-memory copy of the demo district, on a manual clock. */
 export async function build(options: TestOptions = {}): Promise<TestPlatform> {
   const db = demoDatabase();
@@ -69,6 +75,7 @@ export async function build(options: TestOptions = {}): Promise<TestPlatform> {
     distDir: options.distDir,
     now: clock.now,
     logStream: options.logStream,
+    vapidKeys: testVapidKeys(),
   });
   return {
     app,

@@ -57,4 +57,28 @@ describe('handlePush', () => {
     await flush();
     expect(driver.moves.map((m) => m.route)).toEqual(['pages/tabBar/message']);
   });
+
+  const chatPayload = (chat: object) => JSON.stringify({ title: '李明华', target: { chat } });
+  it.each([
+    ['a private chat', 'click', chatPayload({ chatType: 2, id: 2001, name: '李明华', avatar: 'f1' }), 'pages/message/chat?item=', { chatType: 2, toId: 2001, toName: '李明华', toAvatar: 'f1', type: 4 }],
+    ['a crowd', 'click', chatPayload({ chatType: 1, id: 3003, name: '三年级(2)班家长群' }), 'pages/message/chat?item=', { chatType: 1, groupId: 3003, groupName: '三年级(2)班家长群', type: 3 }],
+    ['an app list', 'click', JSON.stringify({ target: { route: 'pages/notify/list' } }), 'pages/notify/list', undefined],
+    ['a route the app does not offer', 'click', JSON.stringify({ target: { route: 'pages/me/setting' } }), undefined, undefined],
+    ['a chat with an id that is none', 'click', chatPayload({ chatType: 2, id: '../x', name: 'x' }), undefined, undefined],
+    ['a chat, arriving untapped', 'receive', chatPayload({ chatType: 2, id: 2001, name: '李明华' }), undefined, undefined],
+  ] as const)('a notification naming %s (%s) opens it above the inbox', async (_case, kind, payload, route, item) => {
+    const unregister = nav.registerPage('pages/tabBar/message', { load: vi.fn() });
+    fakePush.deliver({ kind, payload });
+    // The tap's target is read by a module loaded on the first tap.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    const [first, second, ...rest] = driver.moves;
+    expect(first.route).toBe('pages/tabBar/message');
+    expect(rest).toEqual([]);
+    if (!route) expect(second).toBeUndefined();
+    else {
+      expect(second.route.startsWith(route)).toBe(true);
+      if (item) expect(JSON.parse(decodeURIComponent(second.route.split('item=')[1]))).toMatchObject({ ...item, fromServer: true });
+    }
+    unregister();
+  });
 });

@@ -7,6 +7,7 @@ import { ROUTES } from '@/config/routes';
 
 const NOTICE: Record<PushEvent['kind'], string> = { click: 'push click', receive: 'push receive' };
 
+
 async function onPush(event: PushEvent): Promise<void> {
   ui.toast({ message: NOTICE[event.kind], position: 'bottom' });
   let payload: unknown;
@@ -20,6 +21,11 @@ async function onPush(event: PushEvent): Promise<void> {
   if (!(await nav.switchTab(ROUTES.inbox))) return;
   // The screen the switch closed may still be leaving; the inbox is the one now on top.
   findPage(ROUTES.inbox)?.load();
+  if (event.kind !== 'click') return;
+  // Only a tap opens more, so the code that reads its target loads then.
+  const { tappedTarget } = await import('./pushTarget');
+  const target = tappedTarget(payload);
+  if (target) await nav.push(target.item ? { route: target.route, item: target.item } : target.route);
 }
 
 /** Registers the one handler for tapped and arriving notifications; returns its release. */

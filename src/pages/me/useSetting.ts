@@ -10,8 +10,18 @@ import { PASSWORD_CREDENTIAL, SESSION_KEYS } from '@/session/keys';
 import { clearToken, currentUserId } from '@/session/session';
 import { clearSearchIndex } from '@/components/search/searchClient';
 import { todoKeysOf } from '@/pages/todo/todoSource';
+import { enableOnThisPhone, rememberChoice, savePreferences, signOutOfPush } from '@/components/notifications/notifications';
 
-/** The two preferences; on while their key is absent. Nothing else reads them. */
+/** How long sign-out waits for the platform to drop this phone's subscription; offline it goes anyway (a push service then refuses it). */
+export const SIGN_OUT_PUSH_WAIT_MS = 3000;
+
+const leavePush = () =>
+  Promise.race([
+    signOutOfPush().catch((error: unknown) => log.warn('setting: push subscription kept', error instanceof Error ? error.name : error)),
+    new Promise<void>((resolve) => setTimeout(resolve, SIGN_OUT_PUSH_WAIT_MS)),
+  ]);
+
+/** The two preferences; on while their key is absent. "新消息通知" is also kept on the platform, which sends nothing while it is off. */
 export const SWITCH_KEYS = { message: 'messageSwitch', wifi: 'wifiSwitch' } as const;
 
 /** What sign-out removes besides the token pair: the saved user name, the chat history and the cache stay. */
@@ -42,6 +52,7 @@ export async function storedBytes(): Promise<number> {
 
 /** Sign-out: the five session keys and the password entry, then the start screen; nothing is asked. */
 export async function logout(): Promise<void> {
+  await leavePush();
   findPage(ROUTES.inbox)?.close();
   // The to-do list and the search index tell what the parent's children have to do: they go with the session.
   const uid = currentUserId();
@@ -60,6 +71,7 @@ export async function logout(): Promise<void> {
  * does not stop the rest.
  */
 export async function clearStorage(): Promise<void> {
+  await leavePush();
   findPage(ROUTES.inbox)?.close();
   await clearSearchIndex().catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
   clearToken();
@@ -84,9 +96,15 @@ export function useSetting() {
   const clearOpen = ref(false);
   let measured = false;
 
-  const MessageSwitch = (on: boolean) => {
+  /** Stored at once; taken back, with a toast, when the platform did not take it. */
+  const MessageSwitch = async (on: boolean): Promise<void> => {
     messageSwitch.value = on;
     storage.set(SWITCH_KEYS.message, on);
+    rememberChoice(on);
+    if (on) await enableOnThisPhone();
+    if (await savePreferences({ enabled: on })) return;
+    messageSwitch.value = !on;
+    storage.set(SWITCH_KEYS.message, !on);
   };
   const WifiSwitch = (on: boolean) => {
     wifiSwitch.value = on;

@@ -1,0 +1,30 @@
+import type { QuietHours } from '../repositories/push';
+
+const MINUTES_PER_DAY = 24 * 60;
+
+/** Whether `timeZone` is one this runtime knows; anything else would make every check throw. */
+export function isTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Minutes since midnight at `at` on the parent's own clock. */
+export function minuteOfDay(at: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit' }).formatToParts(at);
+  const value = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0);
+  return (value('hour') * 60 + value('minute')) % MINUTES_PER_DAY;
+}
+
+/**
+ * Whether `minute` falls into the quiet hours. The end is not part of them,
+ * and a range whose start lies after its end runs over midnight
+ * (21:30–07:00); a range that starts where it ends is empty.
+ */
+export function isQuiet(quiet: QuietHours | null, minute: number): boolean {
+  if (!quiet || quiet.start === quiet.end) return false;
+  return quiet.start < quiet.end ? minute >= quiet.start && minute < quiet.end : minute >= quiet.start || minute < quiet.end;
+}
