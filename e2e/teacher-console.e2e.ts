@@ -8,12 +8,14 @@ import { screenshot, visiblePage, waitForScreen } from './support/browser';
 import { usePhone } from './support/phone';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 import { watchSockets } from './support/sockets';
+import { connectAs } from '../sandbox/teacher';
 
 // Both sides of each road in two windows against one platform: a teacher in
 // the console at /teacher/ and a parent in the app.
 
 const LI = demoAccount('teacher_li');
 const ZHANG_ID = 1001;
+const LI_ID = 2001;
 const YIMING = 5002;
 const CLASS = 202;
 
@@ -228,7 +230,7 @@ describe('the class space', () => {
 });
 
 describe('dynamics and requests', () => {
-  it('posts a class dynamic with a picture, likes and comments on it, and lists the friend requests', async () => {
+  it('posts a class dynamic with a picture, likes and comments on it, and agrees to a friend request', async () => {
     await signInConsole();
     await screen('dynamics').click();
     await teacher.selectOption('select[name=class]', String(CLASS));
@@ -247,8 +249,21 @@ describe('dynamics and requests', () => {
     await expect.poll(() => post.locator('.comments').textContent()).toContain('谢谢家长配合');
     await shootConsole('dynamics');
 
-    await screen('requests').click();
-    await teacher.locator('.single .card h2').waitFor();
-    await shootConsole('requests');
+    // A parent without friends asks; agreeing lets their messages through at once.
+    const zhao = await connectAs({ url: phone.platform.url, dataDir: phone.platform.dataDir }, 'parent_zhao', 'Demo2026!');
+    try {
+      const requestId = await zhao.requestFriend(LI_ID);
+      await screen('requests').click();
+      const request = teacher.locator(`[data-request="${requestId}"]`);
+      await expect(request.textContent()).resolves.toContain('请求添加您为好友');
+      await shootConsole('requests');
+      await request.getByRole('button', { name: '同意' }).click();
+      await expect.poll(() => request.textContent()).toContain('已同意');
+      await screen('chats').click();
+      await expect(zhao.sendPrivate(LI_ID, '李老师您好')).resolves.toBe(10000);
+      await expect.poll(() => teacher.locator('.chat-row', { hasText: '李老师您好' }).locator('.badge').textContent()).toBe('1');
+    } finally {
+      await zhao.close();
+    }
   });
 });
