@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue';
 // `vite build -c vite.teacher.config.ts` writes it into dist/teacher/, where
 // the platform serves it (`--outDir` elsewhere and PLATFORM_TEACHER_DIST_DIR).
 const root = fileURLToPath(new URL('./teacher-console', import.meta.url));
+const platform = process.env.PLATFORM_URL || 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root,
@@ -20,5 +21,5 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/teacher', import.meta.url)),
     emptyOutDir: true,
   },
-  server: { proxy: { '/gateway': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } } },
+  server: { proxy: { '/gateway': platform, '/im': { target: platform.replace(/^http/, 'ws'), ws: true } } },
 });
