@@ -261,7 +261,16 @@ describe('dynamics and requests', () => {
       await expect.poll(() => request.textContent()).toContain('已同意');
       await screen('chats').click();
       await expect(zhao.sendPrivate(LI_ID, '李老师您好')).resolves.toBe(10000);
-      await expect.poll(() => teacher.locator('.chat-row', { hasText: '李老师您好' }).locator('.badge').textContent()).toBe('1');
+      const row = teacher.locator('.chat-row', { hasText: '李老师您好' });
+      await expect.poll(() => row.locator('.badge').textContent()).toBe('1');
+      // Opening the chat reads it on the platform: a reload (still signed in, in this tab) lists it without a count.
+      await row.click();
+      await teacher.locator('.message:not(.mine) .bubble', { hasText: '李老师您好' }).waitFor();
+      await expect(row.locator('.badge').count()).resolves.toBe(0);
+      await teacher.reload();
+      await teacher.locator('.im.on').waitFor();
+      await expect.poll(() => teacher.locator('.chat-row', { hasText: '李老师您好' }).count()).toBe(1);
+      await expect(teacher.locator('.chat-row', { hasText: '李老师您好' }).locator('.badge').count()).resolves.toBe(0);
     } finally {
       await zhao.close();
     }
