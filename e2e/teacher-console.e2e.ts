@@ -187,8 +187,10 @@ describe('the class space', () => {
     await expect(shown().locator('.receipt-section__done').textContent()).resolves.toBe('已提交');
 
     await teacher.locator(`[data-activity="${id}"]`).click();
+    await expect(teacher.locator('.pane .attached').textContent()).resolves.toContain('批改.png');
     const receipt = teacher.locator(`tr[data-student="${YIMING}"]`);
     await expect.poll(() => receipt.locator('.answer').textContent()).toContain('请假');
+    await expect.poll(() => teacher.locator(`[data-activity="${id}"] .count`).textContent()).toBe('1/2已回执');
     await expect(receipt.textContent()).resolves.toContain('出差在外');
     await shootConsole('space-meeting');
   });

@@ -61,6 +61,8 @@ export interface PublishedActivity {
   addressees: number;
   read: number;
   answered: number;
+  /** The activity's own files, in their order. */
+  files: { id: string; name: string }[];
 }
 
 const parse = (text: string | null): Record<string, unknown> | null => {
@@ -129,12 +131,15 @@ export function createConsoleRepository(db: Database) {
     FROM announcement_delivery d JOIN user u ON u.id = d.user_id
     WHERE d.announcement_id = ? ORDER BY d.read_at IS NULL, d.read_at, u.id`);
 
-  const activities = db.prepare<{ creator: number; classId: number }, PublishedActivity>(`
+  const activities = db.prepare<{ creator: number; classId: number }, Omit<PublishedActivity, 'files'> & { files: string }>(`
     SELECT a.id, a.activity_type AS activityType, a.activity_name AS activityName, a.activity_content AS activityContent,
       a.status, a.created_at AS createdAt, a.end_time AS endTime, a.meeting_address AS meetingAddress,
       COUNT(*) AS addressees,
       SUM(aa.read_at IS NOT NULL) AS read,
-      SUM(aa.is_participate = 1) AS answered
+      SUM(aa.is_participate = 1) AS answered,
+      (SELECT json_group_array(json_object('id', f.id, 'name', f.file_name)) FROM (
+        SELECT t.file_id FROM activity_attachment t WHERE t.activity_id = a.id ORDER BY t.position, t.id) o
+        JOIN stored_file f ON f.id = o.file_id) AS files
     FROM activity a JOIN activity_addressee aa ON aa.activity_id = a.id JOIN student s ON s.id = aa.student_id
     WHERE a.creator_id = @creator AND s.class_id = @classId
     GROUP BY a.id ORDER BY a.created_at DESC, a.id DESC LIMIT 100`);
@@ -175,7 +180,7 @@ export function createConsoleRepository(db: Database) {
     },
     /** What the teacher published to pupils of the class, newest first, with its read and answer counts. */
     activitiesBy(creatorId: number, classId: number): PublishedActivity[] {
-      return activities.all({ creator: creatorId, classId });
+      return activities.all({ creator: creatorId, classId }).map((row) => ({ ...row, files: JSON.parse(row.files) as PublishedActivity['files'] }));
     },
   };
 }

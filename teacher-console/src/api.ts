@@ -66,6 +66,7 @@ export interface PublishedActivity {
   addressees: number;
   read: number;
   answered: number;
+  files: { id: string; name: string }[];
 }
 export interface Receipt {
   studentId: number;

@@ -140,7 +140,7 @@ describe('the roads from the console', () => {
     expect(platform.db.prepare('SELECT file_id FROM activity_attachment WHERE activity_id = ?').pluck().all(id)).toEqual([file.id]);
     const listedOf = async () => (await call('teacher_li', 'GET', '/classes/202/activities')).json().data.find((a: { id: number }) => a.id === id);
     const listed = await listedOf();
-    expect(listed).toMatchObject({ id, activityType: 1, activityName: '家长会', meetingAddress: '三楼会议室', addressees: 2, answered: 0 });
+    expect(listed).toMatchObject({ id, activityType: 1, activityName: '家长会', meetingAddress: '三楼会议室', addressees: 2, answered: 0, files: [{ id: file.id, name: '议程.pdf' }] });
     createReceiptRepository(platform.db).answer(id, YIMING, { comfirmJoin: 2, remark: '出差', fileIds: [] }, 7);
     const receipts = (await call('teacher_li', 'GET', `/activities/${id}/receipts`)).json().data;
     expect(receipts.map((r: { studentId: number; comfirmJoin: number; answered: boolean }) => [r.studentId, r.comfirmJoin, r.answered])).toEqual([
