@@ -20,6 +20,8 @@ interface ImportMetaEnv {
   readonly VITE_APP_ID?: string;
   readonly VITE_APP_VERSION?: string;
   readonly VITE_AGREEMENT_HOST?: string;
+  /** The teacher's console's OAuth client id (`PLATFORM_TEACHER_CLIENT_ID` of the platform). */
+  readonly VITE_TEACHER_CLIENT_ID?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -36,6 +36,15 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
+        resolve: { alias },
+        test: {
+          name: 'console',
+          include: ['teacher-console/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
         test: {
           name: 'platform',
           include: ['sandbox/**/*.test.ts'],

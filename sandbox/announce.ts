@@ -5,10 +5,12 @@
  *
  *   await publishAnnouncement({ dataDir }, 'teacher_li', 'Teach2026!', { subject: '放假通知', content: '…' });
  */
+import type { Database } from 'better-sqlite3';
 import { withAccount, type PlatformData } from './platformData';
 import { createAnnouncementRepository } from './repositories/announcement';
-import { createUserRepository } from './repositories/user';
+import { createUserRepository, type UserRecord } from './repositories/user';
 import { queueAnnouncementPush } from './push/outbox';
+import { Refused } from './refused';
 
 export type { PlatformData } from './platformData';
 
@@ -30,19 +32,26 @@ export async function publishAnnouncement(
   password: string,
   announcement: NewAnnouncementText,
 ): Promise<{ id: number; recipientIds: number[] }> {
+  checkAnnouncementText(announcement);
+  return withAccount(platform, account, password, (db, teacher) => publishAnnouncementAs(db, teacher, announcement));
+}
+
+function checkAnnouncementText(announcement: NewAnnouncementText): void {
+  if (!announcement.subject.trim() || !announcement.content.trim()) throw new Refused(400, 'an announcement needs a subject and a content', '请填写标题和内容');
+}
+
+/** The same for a caller already known (the console's signed-in teacher). */
+export function publishAnnouncementAs(db: Database, teacher: UserRecord, announcement: NewAnnouncementText): { id: number; recipientIds: number[] } {
+  checkAnnouncementText(announcement);
+  const users = createUserRepository(db);
+  if (teacher.role !== 'T') throw new Refused(403, `${teacher.account} is no teacher`, '仅限教师账号');
+  const recipientIds = [...new Set(announcement.recipientIds ?? users.parentIdsOf(teacher.orgId))];
+  for (const id of recipientIds) {
+    if (users.findById(id)?.role !== 'P') throw new Refused(400, `recipient ${id} is no parent`, '接收人须是家长');
+  }
   const subject = announcement.subject.trim();
-  const content = announcement.content.trim();
-  if (!subject || !content) throw new Error('an announcement needs a subject and a content');
-  return withAccount(platform, account, password, (db, teacher) => {
-    const users = createUserRepository(db);
-    if (teacher.role !== 'T') throw new Error(`${account} is no teacher`);
-    const recipientIds = [...new Set(announcement.recipientIds ?? users.parentIdsOf(teacher.orgId))];
-    for (const id of recipientIds) {
-      if (users.findById(id)?.role !== 'P') throw new Error(`recipient ${id} is no parent`);
-    }
-    const createdAt = announcement.at ?? Date.now();
-    const id = createAnnouncementRepository(db).publish({ subject, content, creatorId: teacher.id, createdAt, recipientIds });
-    queueAnnouncementPush(db, { subject, recipientIds, urgent: announcement.urgent === true, at: createdAt });
-    return { id, recipientIds };
-  });
+  const createdAt = announcement.at ?? Date.now();
+  const id = createAnnouncementRepository(db).publish({ subject, content: announcement.content.trim(), creatorId: teacher.id, createdAt, recipientIds });
+  queueAnnouncementPush(db, { subject, recipientIds, urgent: announcement.urgent === true, at: createdAt });
+  return { id, recipientIds };
 }

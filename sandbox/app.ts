@@ -41,12 +41,16 @@ import { trainingRoutes } from './routes/training';
 import { agreementRoutes } from './routes/agreements';
 import { pushRoutes } from './routes/push';
 import { loadVapidKeys, type VapidKeys } from './push/vapid';
+import { createConsoleRepository } from './repositories/console';
+import { teacherRoutes } from './routes/teacher';
 
 export interface BuildOptions {
   db: Database;
   config: PlatformConfig;
   /** The built app to serve; defaults to `config.distDir`. */
   distDir?: string;
+  /** The teacher's console to serve at /teacher/; defaults to `config.teacherDistDir`. */
+  teacherDistDir?: string;
   /** Milliseconds since the epoch; defaults to the system clock. */
   now?: () => number;
   /** Where log lines go when `config.logLevel` is not "silent"; stdout by default. */
@@ -59,6 +63,10 @@ const GATEWAY = '/gateway';
 const NOT_BUILT =
   'Orlenta家长空间 has not been built yet: run `npm run build` (or `npm start`, which builds it), then reload.\n' +
   '应用尚未构建：请先运行 npm run build，然后刷新页面。\n';
+const TEACHER_BASE = '/teacher/';
+const CONSOLE_NOT_BUILT =
+  'The teacher console has not been built yet: run `npx vite build -c vite.teacher.config.ts` (or `npm start`, which builds it), then reload.\n' +
+  '教师端尚未构建：请先运行 npm start，然后刷新页面。\n';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 const pathOf = (request: FastifyRequest) => request.url.split('?', 1)[0];
@@ -125,6 +133,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       if (allowed.length > 0) return reply.code(405).header('Allow', allowed.join(', ')).send(METHOD_NOT_ALLOWED);
       return reply.code(404).send(NOT_FOUND);
     }
+    // The console has one address; what else sits under it is its files or nothing.
+    if (path.startsWith(TEACHER_BASE)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
     // The app routes with HTML5 history, so a reload on /pages/… must get the app itself.
     if (wantsHtml(request)) {
       if (!appBuilt) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
@@ -159,7 +169,28 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const vapidKeys = options.vapidKeys ?? loadVapidKeys(config);
   await app.register(pushRoutes, { ctx, db, vapidPublicKey: vapidKeys.publicKey, prefix: `${GATEWAY}/push` });
 
+  await app.register(teacherRoutes, { ctx, db, console: createConsoleRepository(db), prefix: `${GATEWAY}/teacher` });
+
   await app.register(agreementRoutes, { prefix: '/agreements' });
+
+  // The teacher's console is a page of its own beside the app, built apart from it.
+  const teacherDir = options.teacherDistDir ?? config.teacherDistDir;
+  const consoleBuilt = existsSync(join(teacherDir, 'index.html'));
+  app.get('/teacher', { schema: { querystring: { type: 'object' } } }, async (_request, reply) => reply.redirect(TEACHER_BASE));
+  if (consoleBuilt) {
+    await app.register(fastifyStatic, {
+      root: teacherDir,
+      prefix: TEACHER_BASE,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const inAssets = relative(teacherDir, file).split(sep)[0] === 'assets';
+        res.setHeader('Cache-Control', inAssets ? LONG_CACHE : 'no-cache');
+      },
+    });
+  } else {
+    app.get(TEACHER_BASE, async (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT));
+  }
 
   if (appBuilt) {
     await app.register(fastifyStatic, {

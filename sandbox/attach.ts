@@ -6,7 +6,9 @@
  *   const { id } = await session.upload(bytes, '作业说明.pdf', 'application/pdf');
  *   await attachFiles({ dataDir }, 'teacher_li', 'Teach2026!', activityId, [id]);
  */
+import type { Database } from 'better-sqlite3';
 import { withAccount, type PlatformData } from './platformData';
+import { createActivityRepository } from './repositories/activity';
 import { createFileRepository } from './repositories/file';
 
 /** Appends the files to the activity in the order given; gives the activity's files, in order, afterwards. */
@@ -20,20 +22,24 @@ export async function attachFiles(
   if (fileIds.length === 0) throw new Error('no files to attach');
   return withAccount(platform, account, password, (db, teacher) => {
     if (teacher.role !== 'T') throw new Error(`${account} is no teacher`);
-    const activity = db.prepare<[number], { creatorId: number }>('SELECT creator_id AS creatorId FROM activity WHERE id = ?').get(activityId);
+    const activity = createActivityRepository(db).owners(activityId);
     if (!activity) throw new Error(`no activity ${activityId}`);
     if (activity.creatorId !== teacher.id) throw new Error(`activity ${activityId} is not ${account}'s`);
     const files = createFileRepository(db);
     for (const id of fileIds) {
       if (files.findById(id)?.ownerId !== teacher.id) throw new Error(`file ${id} was not uploaded by ${account}`);
     }
+    appendAttachments(db, activityId, fileIds);
     const inOrder = db.prepare<[number], { fileId: string }>('SELECT file_id AS fileId FROM activity_attachment WHERE activity_id = ? ORDER BY position, id');
-    const insert = db.prepare<[number, string, number]>('INSERT INTO activity_attachment (activity_id, file_id, position) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      const next = db.prepare<[number], number>('SELECT COALESCE(MAX(position) + 1, 0) FROM activity_attachment WHERE activity_id = ?').pluck().get(activityId) ?? 0;
-      fileIds.forEach((id, n) => insert.run(activityId, id, next + n));
-      files.markInUse(fileIds);
-    })();
     return inOrder.all(activityId).map((row) => row.fileId);
   });
+}
+
+/** After the files already there; the caller has checked that the files are the activity's creator's. */
+export function appendAttachments(db: Database, activityId: number, fileIds: readonly string[]): void {
+  const files = createFileRepository(db);
+  db.transaction(() => {
+    createActivityRepository(db).attach(activityId, fileIds);
+    files.markInUse(fileIds);
+  })();
 }

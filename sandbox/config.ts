@@ -23,8 +23,12 @@ export interface PlatformConfig {
   tokenTtl: number;
   /** Lifetime of a refresh token, seconds. */
   refreshTtl: number;
-  /** The one OAuth client; its secret is empty. */
+  /** The parents' OAuth client; its secret is empty. */
   oauthClientId: string;
+  /** The teacher's console's OAuth client (teacher accounts only); its secret is empty too. */
+  teacherClientId: string;
+  /** The teacher's console's build, served at `/teacher/`; `<distDir>/teacher` by default. */
+  teacherDistDir: string;
   /** Whether parents may register themselves, applied to the settings at every start. */
   registrationOpen: boolean;
   /** The organisation a self-registered parent joins, whatever the registration names. */
@@ -151,6 +155,10 @@ const TEN_YEARS = 10 * 365 * 24 * 3600;
 export function loadConfig(env: PlatformEnv): PlatformConfig {
   const tokenTtl = integer(env, 'PLATFORM_TOKEN_TTL', 7200, 1, TEN_YEARS);
   const refreshTtl = integer(env, 'PLATFORM_REFRESH_TTL', 2_592_000, 1, TEN_YEARS);
+  const distDir = resolve(text(env, 'PLATFORM_DIST_DIR', join(REPO_ROOT, 'dist')));
+  const oauthClientId = clientId(env, 'PLATFORM_OAUTH_CLIENT_ID', 'orlenta-parent');
+  const teacherClientId = clientId(env, 'PLATFORM_TEACHER_CLIENT_ID', 'orlenta-teacher');
+  if (teacherClientId === oauthClientId) throw new ConfigError('PLATFORM_TEACHER_CLIENT_ID', teacherClientId, 'an id other than PLATFORM_OAUTH_CLIENT_ID');
   return {
     host: text(env, 'PLATFORM_HOST', '127.0.0.1'),
     port: integer(env, 'PLATFORM_PORT', 8080, 0, PORT_MAX),
@@ -158,10 +166,12 @@ export function loadConfig(env: PlatformEnv): PlatformConfig {
     imIdle: integer(env, 'PLATFORM_IM_IDLE', 600, 1, TEN_YEARS),
     imTicketTtl: integer(env, 'PLATFORM_IM_TICKET_TTL', 60, 1, 3600),
     dataDir: resolve(text(env, 'PLATFORM_DATA_DIR', join(REPO_ROOT, 'data'))),
-    distDir: resolve(text(env, 'PLATFORM_DIST_DIR', join(REPO_ROOT, 'dist'))),
+    distDir,
+    teacherDistDir: resolve(text(env, 'PLATFORM_TEACHER_DIST_DIR', join(distDir, 'teacher'))),
     tokenTtl,
     refreshTtl,
-    oauthClientId: clientId(env, 'PLATFORM_OAUTH_CLIENT_ID', 'orlenta-parent'),
+    oauthClientId,
+    teacherClientId,
     registrationOpen: flag(env, 'PLATFORM_REGISTRATION_OPEN', false),
     registrationOrgId: integer(env, 'PLATFORM_REGISTRATION_ORG', 101, 1, 999_999_999_999_999),
     parentsPerStudent: integer(env, 'PLATFORM_PARENTS_PER_STUDENT', 2, 1, 100),

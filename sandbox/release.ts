@@ -77,9 +77,13 @@ export async function publishRelease(platform: PlatformData, release: Partial<Re
   await withPlatformDb(platform, (db) => createSettingRepository(db).set(RELEASE_SETTING, JSON.stringify(full)));
 }
 
+/** The teacher's console is built into the app's folder to be served beside it, but is no part of the app. */
+const NOT_THE_APP = new Set(['teacher']);
+
 async function walk(root: string, dir: string, out: string[]): Promise<void> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
+    if (dir === root && entry.isDirectory() && NOT_THE_APP.has(entry.name)) continue;
     if (entry.isDirectory()) await walk(root, full, out);
     else if (entry.isFile()) out.push(relative(root, full).split(sep).join('/'));
   }

@@ -23,6 +23,10 @@ import { createReceiptRepository, type HomeVisitRecord } from './repositories/re
 import { createMessageRepository } from './repositories/message';
 import { createTokenRepository } from './repositories/token';
 import { queueActivityPush } from './push/outbox';
+import { createFileRepository } from './repositories/file';
+import type { UserRecord } from './repositories/user';
+import { appendAttachments } from './attach';
+import { Refused } from './refused';
 
 export interface PlatformAddress {
   /** The gateway's origin, as `startPlatform` reports it; IM is reached at its /im. */
@@ -314,25 +318,41 @@ export function publishActivity(
   password: string,
   activity: NewActivityText,
 ): Promise<{ id: number; studentIds: number[] }> {
-  const title = activity.title.trim();
-  if (!title) return Promise.reject(new Error('an activity needs a title'));
+  try {
+    checkActivityText(activity);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return withAccount(platform, account, password, (db, user) => publishActivityAs(db, user, activity));
+}
+
+function checkActivityText(activity: NewActivityText): void {
+  if (!activity.title.trim()) throw new Refused(400, 'an activity needs a title', '请填写标题');
+  if (ACTIVITY_KINDS[activity.kind] === undefined) throw new Refused(400, `no kind of activity ${String(activity.kind)}`, '活动类型错误');
+}
+
+/** The same for a caller already known (the console's signed-in teacher); the files, if any, are attached in order. */
+export function publishActivityAs(db: Database, user: Pick<UserRecord, 'id' | 'account'>, activity: NewActivityText, fileIds: readonly string[] = []): { id: number; studentIds: number[] } {
+  checkActivityText(activity);
   const activityType = ACTIVITY_KINDS[activity.kind];
-  if (activityType === undefined) return Promise.reject(new Error(`no kind of activity ${String(activity.kind)}`));
-  return withAccount(platform, account, password, (db, { id: userId }) => {
-    const activities = createActivityRepository(db);
-    if (!activities.mayAddressClass(userId, activity.classId)) throw new Error(`${account} publishes nothing to class ${activity.classId}`);
-    const pupils = activities.classStudentIds(activity.classId);
-    const studentIds = [...new Set(activity.studentIds ?? pupils)];
-    if (studentIds.length === 0 || studentIds.some((id) => !pupils.includes(id))) {
-      throw new Error(`the addressees must be pupils of class ${activity.classId}`);
-    }
-    const at = activity.at ?? Date.now();
-    const subject = db
-      .prepare<[number, number], { subject: string }>('SELECT subject FROM teacher_class WHERE teacher_id = ? AND class_id = ? LIMIT 1')
-      .get(userId, activity.classId)?.subject;
+  const userId = user.id;
+  const activities = createActivityRepository(db);
+  if (!activities.mayAddressClass(userId, activity.classId)) throw new Refused(403, `${user.account} publishes nothing to class ${activity.classId}`, '无权向该班级发布');
+  const pupils = activities.classStudentIds(activity.classId);
+  const studentIds = [...new Set(activity.studentIds ?? pupils)];
+  if (studentIds.length === 0 || studentIds.some((id) => !pupils.includes(id))) {
+    throw new Refused(400, `the addressees must be pupils of class ${activity.classId}`, '接收人须是该班学生');
+  }
+  const files = createFileRepository(db);
+  for (const id of fileIds) if (files.findById(id)?.ownerId !== userId) throw new Refused(403, `file ${id} was not uploaded by ${user.account}`, '附件须是自己上传的文件');
+  const at = activity.at ?? Date.now();
+  const subject = db
+    .prepare<[number, number], { subject: string }>('SELECT subject FROM teacher_class WHERE teacher_id = ? AND class_id = ? LIMIT 1')
+    .get(userId, activity.classId)?.subject;
+  return db.transaction(() => {
     const id = activities.publish({
       activityType,
-      activityName: title,
+      activityName: activity.title.trim(),
       activityContent: activity.content ?? null,
       creatorId: userId,
       createdAt: at,
@@ -345,20 +365,23 @@ export function publishActivity(
     if (activity.kind === 'visit' && activity.homeVisit) {
       createReceiptRepository(db).setHomeVisit(id, { termName: '', homeVisitDate: '', studentInfo: '', familyInfo: '', interviewProcess: '', remark: '', ...activity.homeVisit });
     }
-    queueActivityPush(db, { activityType, title, studentIds, urgent: activity.urgent === true, at });
+    queueActivityPush(db, { activityType, title: activity.title.trim(), studentIds, urgent: activity.urgent === true, at });
+    if (fileIds.length > 0) appendAttachments(db, id, fileIds);
     return { id, studentIds };
-  });
+  })();
 }
 
 /** Revokes an activity the account created; refuses anyone else's, as the gateway does. */
 export function revokeActivity(platform: PlatformData, account: string, password: string, activityId: number): Promise<void> {
-  return withAccount(platform, account, password, (db, { id: userId }) => {
-    const activities = createActivityRepository(db);
-    const owners = activities.owners(activityId);
-    if (!owners) throw new Error(`no activity ${activityId}`);
-    if (owners.creatorId !== userId) throw new Error(`activity ${activityId} was not created by ${account}`);
-    activities.setStatus(activityId, ACTIVITY_STATUS.revoked);
-  });
+  return withAccount(platform, account, password, (db, user) => revokeActivityAs(db, user, activityId));
+}
+
+export function revokeActivityAs(db: Database, user: Pick<UserRecord, 'id' | 'account'>, activityId: number): void {
+  const activities = createActivityRepository(db);
+  const owners = activities.owners(activityId);
+  if (!owners) throw new Refused(404, `no activity ${activityId}`, '活动不存在');
+  if (owners.creatorId !== user.id) throw new Refused(403, `activity ${activityId} was not created by ${user.account}`, '只能撤回自己发布的活动');
+  activities.setStatus(activityId, ACTIVITY_STATUS.revoked);
 }
 
 /** Reading the receipts of an activity and reviewing homework: see `receipts.ts`. */

@@ -13,4 +13,5 @@ if (!findChromium()) {
 run(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 run(bin('vitest'), ['run']);
 run(bin('vite'), ['build', '--logLevel', 'warn']);
+run(bin('vite'), ['build', '-c', 'vite.teacher.config.ts', '--logLevel', 'warn']);
 run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);

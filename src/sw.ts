@@ -93,10 +93,11 @@ cleanupOutdatedCaches();
 // A start or reload on any of the app's routes gets the shell from the cache;
 // the app then routes itself. Gateway and IM answers are never the worker's:
 // they go to the network, and fail there, as the app expects when offline.
+// The teacher's console under /teacher/ is a page of its own, never this shell.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL(`${BASE}index.html`), {
     allowlist: [new RegExp(`^${escaped}(pages/.*)?$`)],
-    denylist: [new RegExp(`^${escaped}(gateway|im)(/|$)`)],
+    denylist: [new RegExp(`^${escaped}(gateway|im|teacher)(/|$)`)],
   }),
 );
 

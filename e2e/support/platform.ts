@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { loadConfig, type PlatformConfig } from '../../sandbox/config';
 import { startPlatform } from '../../sandbox/server';
+import { appDist, teacherConsoleDir } from './builds';
 
 export type RunningPlatform = Awaited<ReturnType<typeof startPlatform>>;
 
@@ -18,7 +19,8 @@ export async function startTestPlatform(overrides: Partial<PlatformConfig> = {})
     imPort: 0,
     dataDir,
     // E2E_DIST lets a build of one's own be tested while `dist/` is rebuilt beside it.
-    distDir: process.env.E2E_DIST || join(import.meta.dirname, '..', '..', 'dist'),
+    distDir: appDist(),
+    teacherDistDir: teacherConsoleDir(),
     logLevel: 'silent',
     ...overrides,
   };
@@ -91,7 +93,8 @@ export async function startKillablePlatform(env: Record<string, string> = {}) {
     PLATFORM_PORT: String(port),
     PLATFORM_IM_PORT: String(imPort),
     PLATFORM_DATA_DIR: dataDir,
-    PLATFORM_DIST_DIR: process.env.E2E_DIST || join(REPO, 'dist'),
+    PLATFORM_DIST_DIR: appDist(),
+    PLATFORM_TEACHER_DIST_DIR: teacherConsoleDir(),
     PLATFORM_LOG: 'silent',
     ...env,
   };

@@ -20,9 +20,10 @@ export function basicClientId(header: string | undefined): string | undefined {
   return decoded.slice(0, colon);
 }
 
-export function requireClient(clientId: string): onRequestAsyncHookHandler {
+export function requireClient(...clientIds: string[]): onRequestAsyncHookHandler {
   return async (request, reply) => {
-    if (basicClientId(request.headers.authorization) !== clientId) {
+    const clientId = basicClientId(request.headers.authorization);
+    if (clientId === undefined || !clientIds.includes(clientId)) {
       return reply.code(401).header('WWW-Authenticate', 'Basic realm="oauth2/client"').send(CLIENT_UNAUTHORIZED);
     }
   };

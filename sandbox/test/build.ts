@@ -28,6 +28,7 @@ export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformCon
     imPort: 0,
     dataDir: '/nonexistent/orlenta-test-data',
     distDir: '/nonexistent/orlenta-test-dist',
+    teacherDistDir: '/nonexistent/orlenta-test-console',
     logLevel: 'silent',
     ...overrides,
   };

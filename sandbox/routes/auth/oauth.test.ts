@@ -241,7 +241,7 @@ describe('client authentication', () => {
   ] as const;
   const headers: [string, string | undefined][] = [
     ['no Authorization header', undefined],
-    ['another client id', basic('orlenta-teacher')],
+    ['another client id', basic('orlenta-office')],
     ['a non-empty secret', basic('orlenta-parent', 'secret')],
     ['no colon after the id', `Basic ${Buffer.from('orlenta-parent').toString('base64')}`],
     ['a bearer token instead', 'Bearer orlenta-parent'],

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PlatformContext } from '../../context';
+import { basicClientId } from '../../http/auth';
 import { members, text } from '../../http/schema';
 import type { IssuedTokens } from '../../repositories/token';
 import type { UserRecord } from '../../repositories/user';
@@ -25,6 +26,7 @@ export const TOKEN_ERRORS = {
   badCredentials: oauthError('invalid_grant', 'Bad credentials', '用户名或密码错误'),
   disabled: oauthError('invalid_grant', 'User is disabled', '账号已停用'),
   notParent: oauthError('invalid_grant', 'User is not a parent', '该账号不是家长账号'),
+  notTeacher: oauthError('invalid_grant', 'User is not a teacher', '该账号不是教师账号'),
   missingRefresh: oauthError('invalid_request', 'Missing refresh token', '登录已过期，请重新登录'),
   badRefresh: oauthError('invalid_grant', 'Invalid refresh token', '登录已过期，请重新登录'),
   missingGrant: oauthError('invalid_request', 'Missing grant type', '不支持的授权类型'),
@@ -62,16 +64,16 @@ export function createSignInGuard(ctx: PlatformContext) {
 }
 export type SignInGuard = ReturnType<typeof createSignInGuard>;
 
-function nextGrant(ctx: PlatformContext, userId: number, now: number) {
+function nextGrant(ctx: PlatformContext, clientId: string, userId: number, now: number) {
   return {
     userId,
-    clientId: ctx.config.oauthClientId,
+    clientId,
     expiresAt: now + ctx.config.tokenTtl * 1000,
     refreshExpiresAt: now + ctx.config.refreshTtl * 1000,
   };
 }
 
-async function passwordGrant(ctx: PlatformContext, guard: SignInGuard, params: Params, address: string, now: number): Promise<Outcome> {
+async function passwordGrant(ctx: PlatformContext, guard: SignInGuard, clientId: string, params: Params, address: string, now: number): Promise<Outcome> {
   const { username, password } = params;
   if (!username || !password) return TOKEN_ERRORS.missingCredentials;
   const retryAfter = Math.max(guard.accounts.waitFor(username, now), guard.addresses.waitFor(address, now));
@@ -86,22 +88,25 @@ async function passwordGrant(ctx: PlatformContext, guard: SignInGuard, params: P
   guard.accounts.forget(username);
   // Told only to whoever knows the password, so these reveal nothing about other people's accounts.
   if (!user.enabled) return TOKEN_ERRORS.disabled;
-  if (user.role !== 'P') return TOKEN_ERRORS.notParent;
+  // Each client serves one side of the school: the parents' app, or the teacher's console.
+  const forTeachers = clientId === ctx.config.teacherClientId;
+  if (!forTeachers && user.role !== 'P') return TOKEN_ERRORS.notParent;
+  if (forTeachers && user.role !== 'T') return TOKEN_ERRORS.notTeacher;
   ctx.tokens.purgeSpent(now);
-  return { user, tokens: ctx.tokens.issue(nextGrant(ctx, user.id, now)) };
+  return { user, tokens: ctx.tokens.issue(nextGrant(ctx, clientId, user.id, now)) };
 }
 
-function refreshGrant(ctx: PlatformContext, params: Params, now: number): Outcome {
+function refreshGrant(ctx: PlatformContext, clientId: string, params: Params, now: number): Outcome {
   const refreshToken = params.refresh_token;
   if (!refreshToken) return TOKEN_ERRORS.missingRefresh;
   const grant = ctx.tokens.findByRefreshToken(refreshToken);
-  if (!grant || grant.clientId !== ctx.config.oauthClientId || grant.refreshExpiresAt <= now) {
+  if (!grant || grant.clientId !== clientId || grant.refreshExpiresAt <= now) {
     return TOKEN_ERRORS.badRefresh;
   }
   const user = ctx.users.findById(grant.userId);
   if (!user) return TOKEN_ERRORS.badRefresh;
   if (!user.enabled) return TOKEN_ERRORS.disabled;
-  const tokens = ctx.tokens.rotate(refreshToken, nextGrant(ctx, user.id, now));
+  const tokens = ctx.tokens.rotate(refreshToken, nextGrant(ctx, clientId, user.id, now));
   return tokens ? { user, tokens } : TOKEN_ERRORS.badRefresh;
 }
 
@@ -115,10 +120,12 @@ export function tokenHandler(ctx: PlatformContext, guard: SignInGuard) {
     // One instant per request, so a fresh token reports its whole lifetime
     // however long the password check took.
     const now = ctx.now();
+    // requireClient let only the known clients through.
+    const clientId = basicClientId(request.headers.authorization) ?? '';
     let outcome: Outcome;
     if (!params.grant_type) outcome = TOKEN_ERRORS.missingGrant;
-    else if (params.grant_type === 'password') outcome = await passwordGrant(ctx, guard, params, request.ip, now);
-    else if (params.grant_type === 'refresh_token') outcome = refreshGrant(ctx, params, now);
+    else if (params.grant_type === 'password') outcome = await passwordGrant(ctx, guard, clientId, params, request.ip, now);
+    else if (params.grant_type === 'refresh_token') outcome = refreshGrant(ctx, clientId, params, now);
     else outcome = TOKEN_ERRORS.unsupportedGrant;
 
     if ('retryAfter' in outcome) {
