@@ -63,14 +63,20 @@ function createDisplayUrls(read: (name: string) => Promise<Blob | undefined>) {
   const urls = new Map<string, Promise<string | undefined>>();
   /** Small files just saved from bytes the page holds, shown from those bytes when first asked for. */
   const fresh = new Map<string, Blob>();
+  const revoke = (made: Promise<string | undefined>) => made.then((url) => url && URL.revokeObjectURL(url), () => undefined);
   const forget = (name?: string): void => {
-    if (name === undefined) fresh.clear();
-    else fresh.delete(name);
-    for (const [key, made] of urls) {
-      if (name !== undefined && key !== name) continue;
-      urls.delete(key);
-      made.then((url) => url && URL.revokeObjectURL(url), () => undefined);
+    if (name === undefined) {
+      fresh.clear();
+      urls.forEach(revoke);
+      urls.clear();
+      return;
     }
+    // One name at a time, without walking the others: a feed saves hundreds of files.
+    fresh.delete(name);
+    const made = urls.get(name);
+    if (!made) return;
+    urls.delete(name);
+    void revoke(made);
   };
   const make = async (name: string) => {
     const kept = fresh.get(name);
