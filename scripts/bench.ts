@@ -1,5 +1,5 @@
 // `npm run bench [group…]`: the performance figures, measured in Chromium, printed as tables.
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { findChromium } from './find-chromium.mjs';
 import { formatTable } from './bench/format';
@@ -32,6 +32,12 @@ const browser = await chromium.launch({
 try {
   const cpu = cpus();
   console.log(`Chromium ${browser.version()} on ${cpu[0]?.model ?? 'unknown CPU'} (${cpu.length} threads), Node ${process.version}\n`);
+  // Throttling slows the page relative to the machine, so other work on the machine slows it further:
+  // the task figures are the phone's only on an otherwise idle machine.
+  const [load] = loadavg();
+  if (load > cpu.length / 4) {
+    console.log(`The machine is busy (load ${load.toFixed(1)} over ${cpu.length} threads): task and time figures come out longer than on an idle machine.\n`);
+  }
   const context: BenchContext = {
     browser,
     throttles: THROTTLES,

@@ -91,3 +91,16 @@ describe('fileCache', () => {
     expect(savedNameFor(ADDRESS)).not.toBe(savedNameFor(other));
   });
 });
+
+// Copies already on phones are found under these names: the hash must never change.
+describe('savedNameFor', () => {
+  it.each([
+    ['', 'dl-cbf29ce484222325'],
+    ['a', 'dl-af63dc4c8601ec8c'],
+    ['https://gw.example/file/thumbnail/5f2c0a9e7b3d41c8a6e0f1b2c3d4e5f6', 'dl-4b6a4d924cebb319'],
+    ['http://127.0.0.1:8080/gateway/file/originalData/图片-1?x=%E4%B8%AD', 'dl-65a95ef2f549c2dd'],
+    ['\u{1F600}'.repeat(20), 'dl-e5bc452244bbdec5'],
+  ])('names %j %s', (address, name) => {
+    expect(savedNameFor(address)).toBe(name);
+  });
+});

@@ -12,18 +12,35 @@ import { storage } from '@/platform/storage';
 export const DOWNLOAD_KEY_PREFIX = 'DL';
 export const downloadKey = (address: string) => `${DOWNLOAD_KEY_PREFIX}${address}`;
 
-const FNV_OFFSET = 0xcbf29ce484222325n;
-const FNV_PRIME = 0x100000001b3n;
-const MASK_64 = 0xffffffffffffffffn;
+const encoder = new TextEncoder();
+const hex4 = (limb: number) => limb.toString(16).padStart(4, '0');
 
 /**
- * The copy's name for an address. Derived from the address, so two downloads
- * of one address land on one file instead of leaving an orphan behind.
+ * The copy's name for an address: its 64-bit FNV-1a hash. Derived from the
+ * address, so two downloads of one address land on one file instead of
+ * leaving an orphan behind. Worked in four 16-bit limbs rather than BigInt,
+ * which allocates on every step and is called for every thumbnail a feed
+ * fetches.
  */
 export function savedNameFor(address: string): string {
-  let hash = FNV_OFFSET;
-  for (const byte of new TextEncoder().encode(address)) hash = ((hash ^ BigInt(byte)) * FNV_PRIME) & MASK_64;
-  return `dl-${hash.toString(16).padStart(16, '0')}`;
+  // The offset basis 0xcbf29ce484222325, lowest limb first.
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
+  for (const byte of encoder.encode(address)) {
+    h0 ^= byte;
+    // Times the prime 0x100000001b3 = 0x1b3 + 2^40, modulo 2^64; every sum stays below 2^31.
+    const t0 = h0 * 0x1b3;
+    const t1 = h1 * 0x1b3 + (t0 >>> 16);
+    const t2 = h2 * 0x1b3 + (h0 << 8) + (t1 >>> 16);
+    const t3 = h3 * 0x1b3 + (h1 << 8) + (t2 >>> 16);
+    h0 = t0 & 0xffff;
+    h1 = t1 & 0xffff;
+    h2 = t2 & 0xffff;
+    h3 = t3 & 0xffff;
+  }
+  return `dl-${hex4(h3)}${hex4(h2)}${hex4(h1)}${hex4(h0)}`;
 }
 
 /** The name of the address's copy as recorded, or "" (also for an entry that is not a name: it is fetched again). */

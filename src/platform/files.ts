@@ -48,21 +48,58 @@ function checkName(name: string): void {
   if (!SAVED_NAME.test(name)) throw new TypeError('not a saved file name');
 }
 
+/** Files up to this size, just saved, are shown from the bytes they were saved from. */
+const FRESH_BYTES = 1024 * 1024;
+
 /**
- * Display addresses point at a copy in memory rather than at the stored file:
+ * Display addresses point at bytes in memory rather than at the stored file:
  * a browser refuses to read a stored file through an address made before the
  * file was rewritten, and a picture on screen must not break because a second
- * download of it landed.
+ * download of it landed. A file just saved from bytes in memory is shown from
+ * those; one found on the device is copied once.
  */
 function createDisplayUrls(read: (name: string) => Promise<Blob | undefined>) {
   // Promises, so that two screens asking at once share one address instead of leaking one.
   const urls = new Map<string, Promise<string | undefined>>();
+  /** Small files just saved from bytes the page holds, shown from those bytes when first asked for. */
+  const fresh = new Map<string, Blob>();
+  const revoke = (made: Promise<string | undefined>) => made.then((url) => url && URL.revokeObjectURL(url), () => undefined);
+  const forget = (name?: string): void => {
+    if (name === undefined) {
+      fresh.clear();
+      urls.forEach(revoke);
+      urls.clear();
+      return;
+    }
+    // One name at a time, without walking the others: a feed saves hundreds of files.
+    fresh.delete(name);
+    const made = urls.get(name);
+    if (!made) return;
+    urls.delete(name);
+    void revoke(made);
+  };
   const make = async (name: string) => {
+    const kept = fresh.get(name);
+    if (kept) {
+      fresh.delete(name);
+      return URL.createObjectURL(kept);
+    }
     const blob = await read(name);
     if (!blob) return undefined;
     return URL.createObjectURL(new Blob([await blob.arrayBuffer()], { type: blob.type }));
   };
   return {
+    /**
+     * The file was just written from `data`. A small one is shown from those
+     * bytes without reading the file back (a feed saves and shows hundreds
+     * of thumbnails). Only bytes the page holds qualify: a picked file
+     * may still change on the disk it lives on.
+     */
+    madeFrom(name: string, data: Blob): void {
+      forget(name);
+      if (data.size > FRESH_BYTES || (typeof File !== 'undefined' && data instanceof File)) return;
+      fresh.set(name, data);
+    },
     get(name: string): Promise<string | undefined> {
       const known = urls.get(name);
       if (known) return known;
@@ -74,13 +111,7 @@ function createDisplayUrls(read: (name: string) => Promise<Blob | undefined>) {
       made.then((url) => url ?? drop(), drop);
       return made;
     },
-    forget(name?: string): void {
-      for (const [key, made] of urls) {
-        if (name !== undefined && key !== name) continue;
-        urls.delete(key);
-        made.then((url) => url && URL.revokeObjectURL(url), () => undefined);
-      }
-    },
+    forget,
   };
 }
 
@@ -96,7 +127,7 @@ export function createMemoryFiles(): AppFiles {
     async save(name, data) {
       checkName(name);
       stored.set(name, data);
-      display.forget(name);
+      display.madeFrom(name, data);
     },
     async create(name) {
       checkName(name);
@@ -161,7 +192,7 @@ export function createOpfsFiles(folder: Promise<FileSystemDirectoryHandle>): App
         await writable.abort().catch(() => undefined);
         throw error;
       }
-      display.forget(name);
+      display.madeFrom(name, data);
     },
     async create(name) {
       // The writable fills a scratch copy that replaces the file only on close.

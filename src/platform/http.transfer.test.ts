@@ -146,16 +146,28 @@ describe('download', () => {
     expect(await files.list()).toEqual([]);
   });
 
-  it('leaves no file behind when the transfer breaks off', async () => {
-    const { client } = streamingFetch(200, ['ab'], { breakOff: true });
-    await expect(client.download({ url: 'https://f.test/file/1', saveAs: 'dl-1' })).rejects.toMatchObject({ kind: 'network' });
-    expect(await files.list()).toEqual([]);
-  });
+  // A small answer nobody watches is taken whole; the rest is streamed. Both must leave nothing half-written.
+  describe.each([
+    { way: 'streamed', length: undefined, onProgress: () => undefined },
+    { way: 'taken whole', length: 4, onProgress: undefined },
+  ])('$way', ({ length, onProgress }) => {
+    it('saves the body', async () => {
+      const { client } = streamingFetch(200, ['ab', 'cd'], { length });
+      await expect(client.download({ url: 'https://f.test/file/1', saveAs: 'dl-1', onProgress })).resolves.toMatchObject({ saved: 'dl-1' });
+      expect(await (await files.read('dl-1'))?.text()).toBe('abcd');
+    });
 
-  it('keeps the earlier copy when a new download of the same name fails', async () => {
-    await files.save('dl-1', new Blob(['old']));
-    const { client } = streamingFetch(200, ['ne'], { breakOff: true });
-    await expect(client.download({ url: 'https://f.test/file/1', saveAs: 'dl-1' })).rejects.toBeInstanceOf(HttpError);
-    expect(await (await files.read('dl-1'))?.text()).toBe('old');
+    it('leaves no file behind when the transfer breaks off', async () => {
+      const { client } = streamingFetch(200, ['ab'], { breakOff: true, length });
+      await expect(client.download({ url: 'https://f.test/file/1', saveAs: 'dl-1', onProgress })).rejects.toMatchObject({ kind: 'network' });
+      expect(await files.list()).toEqual([]);
+    });
+
+    it('keeps the earlier copy when a new download of the same name fails', async () => {
+      await files.save('dl-1', new Blob(['old']));
+      const { client } = streamingFetch(200, ['ne'], { breakOff: true, length });
+      await expect(client.download({ url: 'https://f.test/file/1', saveAs: 'dl-1', onProgress })).rejects.toBeInstanceOf(HttpError);
+      expect(await (await files.read('dl-1'))?.text()).toBe('old');
+    });
   });
 });

@@ -99,6 +99,9 @@ export interface HttpClient {
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
+/** A download no bigger than this, with nobody watching its progress, is taken in one piece. */
+export const WHOLE_DOWNLOAD_BYTES = 256 * 1024;
+
 const JSON_TYPE = 'application/json';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -225,6 +228,20 @@ export function createFetchHttp(fetchImpl?: typeof fetch, makeXhr: () => XMLHttp
           return { status: response.status, ok: response.ok };
         }
         const declared = Number(response.headers.get('Content-Length'));
+        const contentType = response.headers.get('Content-Type') ?? undefined;
+        const disposition = response.headers.get('Content-Disposition') ?? undefined;
+        if (!req.onProgress && declared > 0 && declared <= WHOLE_DOWNLOAD_BYTES) {
+          // A thumbnail is taken whole: the browser keeps the bytes and hands them to the file in one
+          // write, where reading it chunk by chunk costs the page's thread more than the picture is worth.
+          let body: Blob;
+          try {
+            body = await response.blob();
+          } catch (error) {
+            throw failed(error);
+          }
+          await files.save(req.saveAs, body);
+          return { status: 200, ok: true, saved: req.saveAs, contentType, disposition };
+        }
         const sink = await files.create(req.saveAs).catch(async (error: unknown) => {
           await response.body?.cancel().catch(() => undefined);
           throw error;
@@ -252,8 +269,6 @@ export function createFetchHttp(fetchImpl?: typeof fetch, makeXhr: () => XMLHttp
           await reader.cancel().catch(() => undefined);
           throw error;
         }
-        const contentType = response.headers.get('Content-Type') ?? undefined;
-        const disposition = response.headers.get('Content-Disposition') ?? undefined;
         return { status: 200, ok: true, saved: req.saveAs, contentType, disposition };
       } finally {
         stall.stop();
