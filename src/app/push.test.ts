@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createFakePush, push } from '@/platform/push';
 import { createFakeUi, ui } from '@/platform/ui';
@@ -10,6 +10,10 @@ let fakeUi: ReturnType<typeof createFakeUi>;
 let driver: ReturnType<typeof createFakeNavDriver>;
 let release: () => void;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The tap's target is read by a module loaded on the first tap; loaded here once, so that no test
+// waits on the transform of it and a slow first load cannot spill its move into the next test.
+beforeAll(() => import('./pushTarget'));
 
 beforeEach(() => {
   fakePush = createFakePush();
@@ -69,7 +73,6 @@ describe('handlePush', () => {
   ] as const)('a notification naming %s (%s) opens it above the inbox', async (_case, kind, payload, route, item) => {
     const unregister = nav.registerPage('pages/tabBar/message', { load: vi.fn() });
     fakePush.deliver({ kind, payload });
-    // The tap's target is read by a module loaded on the first tap.
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     const [first, second, ...rest] = driver.moves;
     expect(first.route).toBe('pages/tabBar/message');
