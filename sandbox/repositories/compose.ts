@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { createActivityRepository, type NewActivity } from './activity';
+import { queueActivityPush } from '../push/outbox';
 
 /** What the composing screens of the parents' client read and write: teaching assignments, terms, reachable people, new activities. */
 
@@ -113,10 +114,15 @@ export function createComposeRepository(db: Database) {
      */
     publish: db.transaction((item: ComposedActivity, fileIds: readonly string[]): number => {
       const children = selectChildrenOf.all(JSON.stringify(item.recipientIds)).map((row) => row.id);
-      const id = activities.publish({ ...item, studentIds: [...new Set([...(item.studentIds ?? []), ...children])] });
+      const studentIds = [...new Set([...(item.studentIds ?? []), ...children])];
+      const id = activities.publish({ ...item, studentIds });
       item.recipientIds.forEach((userId, position) => insertRecipient.run(id, userId, position));
       if (fileIds.length) activities.attach(id, fileIds);
       if (item.homeVisit) insertVisit.run({ activityId: id, ...item.homeVisit });
+      // The addressed parents are notified as for a teacher's activity (a family visit addresses nobody).
+      if (studentIds.length > 0) {
+        queueActivityPush(db, { activityType: item.activityType, title: item.activityName, studentIds, urgent: false, at: item.createdAt });
+      }
       return id;
     }),
   };

@@ -120,6 +120,11 @@ describe('POST /space/activityInfo', () => {
       activityCount: { receiptCount: 0, userCount: 3 }, // zhang's two children and wang's one
       activityAttachmentList: [{ fileId: 'a'.repeat(32) }],
     });
+
+    // The addressed parents are notified as for a teacher's activity.
+    const queued = platform!.db.prepare("SELECT recipients, item FROM push_outbox WHERE kind = 'activity' ORDER BY id DESC LIMIT 1").get() as { recipients: string; item: string };
+    expect(JSON.parse(queued.recipients)).toEqual(expect.arrayContaining([ZHANG, WANG]));
+    expect(JSON.parse(queued.item)).toMatchObject({ preview: '新学期家委会' });
   });
 
   it('sets a homework for the class and course of one of the caller\'s assignments, to every pupil of that class', async () => {
