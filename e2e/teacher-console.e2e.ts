@@ -14,6 +14,9 @@ import { connectAs } from '../sandbox/teacher';
 // the console at /teacher/ and a parent in the app.
 
 const LI = demoAccount('teacher_li');
+const LIU = demoAccount('teacher_liu');
+/** 100%出勤打卡群, founded by teacher_liu and open to applications. */
+const LIU_CROWD = 3008;
 const ZHANG_ID = 1001;
 const LI_ID = 2001;
 const YIMING = 5002;
@@ -46,10 +49,10 @@ afterEach(() => consoleContext?.close());
 const shown = () => visiblePage(parent);
 const screen = (name: string) => teacher.locator(`.tabs button[data-screen=${name}]`);
 
-async function signInConsole() {
+async function signInConsole(account = LI) {
   await teacher.goto(`${phone.platform.url}/teacher/`);
-  await teacher.fill('input[name=username]', LI.account);
-  await teacher.fill('input[name=password]', LI.password);
+  await teacher.fill('input[name=username]', account.account);
+  await teacher.fill('input[name=password]', account.password);
   await teacher.click('button[type=submit]');
   await teacher.locator('.im.on').waitFor();
 }
@@ -273,6 +276,27 @@ describe('dynamics and requests', () => {
       await teacher.locator('.im.on').waitFor();
       await expect.poll(() => teacher.locator('.chat-row', { hasText: '李老师您好' }).count()).toBe(1);
       await expect(teacher.locator('.chat-row', { hasText: '李老师您好' }).locator('.badge').count()).resolves.toBe(0);
+    } finally {
+      await zhao.close();
+    }
+  });
+
+  it('admits a parent who applied to the teacher\'s own crowd, whose messages then reach it', async () => {
+    await signInConsole(LIU);
+    const zhao = await connectAs({ url: phone.platform.url, dataDir: phone.platform.dataDir }, 'parent_zhao', 'Demo2026!');
+    try {
+      // Not a member yet: the crowd refuses the message.
+      await expect(zhao.sendGroup(LIU_CROWD, '我也想加入')).resolves.toBe(10100);
+      const applicationId = await zhao.applyToCrowd(LIU_CROWD);
+      await screen('requests').click();
+      const application = teacher.locator(`[data-application="${applicationId}"]`);
+      await expect.poll(() => application.textContent()).toContain('申请加入 100%出勤打卡群');
+      await shootConsole('requests-crowd');
+      await application.getByRole('button', { name: '同意' }).click();
+      await expect.poll(() => application.textContent()).toContain('已同意');
+      await expect(zhao.sendGroup(LIU_CROWD, '谢谢刘老师')).resolves.toBe(10000);
+      await screen('chats').click();
+      await expect.poll(() => teacher.locator('.chat-row', { hasText: '谢谢刘老师' }).count()).toBe(1);
     } finally {
       await zhao.close();
     }

@@ -72,6 +72,8 @@ export interface ChatSession {
   requestFriend(to: number): Promise<number>;
   /** Agrees to (or refuses) the open friend request `from` sent this account. */
   answerFriend(from: number, agree: boolean): Promise<void>;
+  /** Applies to join a crowd open to applications, through the gateway as the app does; resolves with the application's id. */
+  applyToCrowd(crowdId: number): Promise<number>;
   /** Answers the waiting application of `from` to a crowd the account founded or administers. */
   answerCrowdApplication(crowdId: number, from: number, agree: boolean): Promise<void>;
   /** Sends any frame as it is, for a test of what the server makes of it. */
@@ -216,6 +218,10 @@ export async function connectAs(platform: PlatformAddress, account: string, pass
         }
         if (list.last) throw new Error(`${account} has no open friend request from ${from}`);
       }
+    },
+    async applyToCrowd(crowdId) {
+      const data = await gateway('POST', '/imCrowdRecord', { crowdId, recordContent: '', recordStatus: 0, senderId: userId });
+      return Number(data.id);
     },
     async answerCrowdApplication(crowdId, from, agree) {
       for (let page = 1; ; page++) {

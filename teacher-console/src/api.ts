@@ -105,6 +105,15 @@ export interface FriendRequest {
   businessStatus: 0 | 1 | 2;
   createTime: number;
 }
+export interface CrowdApplication {
+  id: number;
+  crowdId: number;
+  crowdName: string;
+  senderId: number;
+  senderNickName: string;
+  businessStatus: 0 | 1 | 2;
+  createTime: number;
+}
 export interface Uploaded {
   id: string;
   filename: string;
@@ -160,6 +169,10 @@ export const api = {
   praise: (dynamicId: string) => call<{ praiseed: 0 | 1; praiseCount: number }>('/social2/praises', { body: { dynamicId: Number(dynamicId) } }),
   friendRequests: async (userId: number) => (await call<Page<FriendRequest>>(`/jim/fsc/imFriendRecord?page=1&size=50&order=&filter=${filter({ toId: userId })}`)).aaData,
   answerFriend: (id: number, agree: boolean) => call<null>('/jim/fsc/imFriendRecord', { method: 'PUT', body: { businessStatus: agree ? 1 : 2, groupId: '', id } }),
+  /** Applications to the crowds the teacher founded or administers. */
+  crowdApplications: async (userId: number) => (await call<Page<CrowdApplication>>(`/jim/fsc/imCrowdRecord?page=1&size=50&order=&filter=${filter({ toId: userId })}`)).aaData,
+  // Answered through the record resource friend requests share: an id names one record of either kind.
+  answerApplication: (id: number, agree: boolean) => call<null>('/jim/fsc/imFriendRecord', { method: 'PUT', body: { businessStatus: agree ? 1 : 2, groupId: '', id } }),
 };
 
 /** Uploads one file as the teacher; the file service answers its refusals inside `data`. */
