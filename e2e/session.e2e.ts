@@ -120,6 +120,9 @@ describe('restart', () => {
 
   it('goes to the inbox after the token check when the token is valid', async () => {
     await signedIn();
+    // The signed-in inbox goes on asking (the to-do list gathers its details); leaving it first
+    // keeps its requests out of what the next start is seen to ask.
+    await phone.page.goto('about:blank');
     const seen = watch(phone.page);
     await phone.page.goto(phone.platform.url);
     await waitForScreen(phone.page, INBOX);
