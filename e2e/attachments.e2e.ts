@@ -126,6 +126,8 @@ describe('the upload dialog against the file service', () => {
     const chooser = await choose(['photo-12mp.jpg', 'small.jpg', 'small2.jpg']);
     expect(chooser.isMultiple()).toBe(true);
     await expect.poll(() => doneTiles().count(), { timeout: 30_000 }).toBe(3);
+    // The answers are read here after the page has them: wait for this side too.
+    await expect.poll(() => answers.size).toBe(3);
 
     // The parent in the address, the bearer in the header and nowhere in the address.
     expect(uploads.map((u) => u.url)).toEqual(Array(3).fill(`${phone.platform.url}/gateway/zuul/filesystem/api/upload/simpleupload?userId=${PARENT_ID}`));

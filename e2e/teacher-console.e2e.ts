@@ -135,20 +135,23 @@ describe('an announcement', () => {
     await teacher.click('form button[type=submit]');
     await expect(teacher.locator('.ok[role=status]').textContent()).resolves.toMatch(/^已发布给.+的\d+位家长$/);
     const row = teacher.locator('[data-announcement]').first();
+    // The list is asked again after the publish: the new one comes to the top a moment later.
+    await expect.poll(() => row.textContent()).toContain('春季运动会通知');
     await expect(row.locator('.count').textContent()).resolves.toMatch(/^0\/\d+已读$/);
 
     await signIn(parent, phone.platform.url);
     await shown().locator('.inbox-row', { hasText: '公告' }).click();
     await waitForScreen(parent, '.notify-list');
     const first = shown().locator('.notify-row').first();
-    await expect(first.locator('.notify-row__subject-text').textContent()).resolves.toContain('春季运动会通知');
+    await expect.poll(() => first.locator('.notify-row__subject-text').textContent()).toContain('春季运动会通知');
     await expect(first.locator('.notify-row__dot').count()).resolves.toBe(1);
     await first.click();
     await waitForScreen(parent, '.notify-detail__body');
 
     await row.click();
     await expect.poll(() => teacher.locator(`[data-reader="${ZHANG_ID}"]`).textContent()).toMatch(/已读 \d{4}\//);
-    await expect(row.locator('.count').textContent()).resolves.toMatch(/^1\/\d+已读$/);
+    // The list is asked again after the readers, so its count follows a moment later.
+    await expect.poll(() => row.locator('.count').textContent()).toMatch(/^1\/\d+已读$/);
     await shootConsole('announcements');
   });
 });
