@@ -128,6 +128,9 @@ interface Page<T> {
 const FILES = `${GATEWAY}/zuul/filesystem`;
 export const thumbnailUrl = (id: string) => `${FILES}/file/thumbnail/${encodeURIComponent(id)}`;
 export const originalUrl = (id: string) => `${FILES}/file/originaldata/${encodeURIComponent(id)}`;
+/** Friend requests and crowd applications are answered through one record resource: an id names one record of either kind. */
+const answerRecord = (id: number, agree: boolean) => call<null>('/jim/fsc/imFriendRecord', { method: 'PUT', body: { businessStatus: agree ? 1 : 2, groupId: '', id } });
+
 const filter = (members: Record<string, string | number>) => encodeURIComponent(Object.entries(members).map(([k, v]) => `${k}=${v}`).join(';'));
 
 export const api = {
@@ -168,11 +171,10 @@ export const api = {
   comment: (dynamicId: string, text: string) => call<{ id: string }>('/social2/mobile/comments/', { body: { commentOnContent: text, dynamicId: Number(dynamicId) } }),
   praise: (dynamicId: string) => call<{ praiseed: 0 | 1; praiseCount: number }>('/social2/praises', { body: { dynamicId: Number(dynamicId) } }),
   friendRequests: async (userId: number) => (await call<Page<FriendRequest>>(`/jim/fsc/imFriendRecord?page=1&size=50&order=&filter=${filter({ toId: userId })}`)).aaData,
-  answerFriend: (id: number, agree: boolean) => call<null>('/jim/fsc/imFriendRecord', { method: 'PUT', body: { businessStatus: agree ? 1 : 2, groupId: '', id } }),
+  answerFriend: answerRecord,
   /** Applications to the crowds the teacher founded or administers. */
   crowdApplications: async (userId: number) => (await call<Page<CrowdApplication>>(`/jim/fsc/imCrowdRecord?page=1&size=50&order=&filter=${filter({ toId: userId })}`)).aaData,
-  // Answered through the record resource friend requests share: an id names one record of either kind.
-  answerApplication: (id: number, agree: boolean) => call<null>('/jim/fsc/imFriendRecord', { method: 'PUT', body: { businessStatus: agree ? 1 : 2, groupId: '', id } }),
+  answerApplication: answerRecord,
 };
 
 /** Uploads one file as the teacher; the file service answers its refusals inside `data`. */
