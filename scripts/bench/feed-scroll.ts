@@ -105,7 +105,11 @@ async function measure(browser: Browser, url: string, counts: number[], throttle
     await signIn(page, url);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const before = thumbnails;
-    await page.locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: '动态' }) }).click();
+    // A finger, not a mouse: a pointer left over the list would have the
+    // browser hit-test and restyle hover under it on every scrolled frame,
+    // work a phone never does.
+    await page.locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: '动态' }) }).tap();
+    await page.mouse.move(-1, -1);
     await page.waitForSelector('.ion-page:not(.ion-page-hidden) .feed-list .dynamic-card', { timeout: 30_000 });
     await page.waitForTimeout(2000);
     const thumbnailsOnOpen = thumbnails - before;
