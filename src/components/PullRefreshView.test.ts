@@ -104,8 +104,7 @@ describe('PullRefreshView with LoadMoreFooter on a paged list', () => {
     d.pull();
     await flushPromises();
     expect(fakeHttp.calls.map((c) => c.query?.page)).toEqual([1, 2, 1]);
-    // The rows shown stay until page 1's answer replaces them.
-    expect([d.rows(), d.footer()]).toEqual([['row 1', 'row 2', 'row 3', 'row 4'], '加载中...']);
+    expect([d.rows(), d.footer()]).toEqual([[], '加载中...']);
     expect(d.complete.refresher).not.toHaveBeenCalled();
     await gateway.release(1);
     expect(d.rows()).toEqual(['row 1', 'row 2']);

@@ -94,21 +94,46 @@ describe('paging through a list', () => {
     expect(l.refreshing.value).toBe(false);
   });
 
-  it('shows loading while a page is asked for, the rows shown staying until the reload\'s answer replaces them', async () => {
+  it.each<[string, number, number[]]>([
+    ['a first page shown stays until the answer replaces it', 1, [1, 2]],
+    ['rows of several pages give way to page 1 at once', 2, []],
+  ])('shows loading while page 1 is asked again: %s', async (_case, pagesShown, meanwhile) => {
+    serveRows(7);
+    const l = list();
+    await l.load();
+    if (pagesShown > 1) await l.loadMore();
+    const pending = held();
+    fakeHttp.on('GET', URL, () => pending.answer);
+    const reload = l.pullDown();
+    expect([l.status.value, l.loading.value, l.refreshing.value, ids(l)]).toEqual([LoadMoreStatus.loading, true, true, meanwhile]);
+    pending.release({ data: page(1, 2, 7) });
+    await reload;
+    expect([l.status.value, l.loading.value, l.refreshing.value, ids(l)]).toEqual([LoadMoreStatus.more, false, false, [1, 2]]);
+  });
+
+  it('puts rows of several pages back when page 1 fails to come', async () => {
     serveRows(7);
     const l = list();
     await l.load();
     await l.loadMore();
+    fakeHttp.on('GET', URL, () => 'network');
+    await l.pullDown();
+    expect([ids(l), l.kept.stale.value]).toEqual([[1, 2, 3, 4], true]);
+  });
+
+  it('takes the next page once page 1 is in when the bottom was reached while it was asked again', async () => {
+    serveRows(7);
+    const l = list();
+    await l.load();
     const pending = held();
     fakeHttp.on('GET', URL, () => pending.answer);
     const reload = l.pullDown();
-    expect([l.status.value, l.loading.value, l.refreshing.value, ids(l)]).toEqual([LoadMoreStatus.loading, true, true, [1, 2, 3, 4]]);
-    // The bottom reached meanwhile asks nothing: its page would land on rows about to go.
     await l.loadMore();
-    expect(pagesAsked()).toEqual([1, 2, 1]);
+    expect(pagesAsked()).toEqual([1, 1]);
+    serveRows(7);
     pending.release({ data: page(1, 2, 7) });
     await reload;
-    expect([l.status.value, l.loading.value, l.refreshing.value, ids(l)]).toEqual([LoadMoreStatus.more, false, false, [1, 2]]);
+    expect([pagesAsked(), ids(l)]).toEqual([[1, 1, 2], [1, 2, 3, 4]]);
   });
 
   it('drops a page that arrives after a reload has started', async () => {

@@ -72,9 +72,10 @@ export interface PagedList<Row> {
   /** A pull-down refresh is under way; the pull-down indicator shows while it is set. */
   refreshing: Ref<boolean>;
   /**
-   * Page 1: the first load and every reload. The rows shown stay until its
-   * answer replaces them; another filter than the one shown starts from its
-   * kept page, or empty. Resolves once its answer is handled.
+   * Page 1: the first load and every reload. A first page shown stays until
+   * its answer replaces it; rows of several pages give way at once (and come
+   * back if the answer fails); another filter than the one shown starts from
+   * its kept page, or empty. Resolves once its answer is handled.
    */
   load(): Promise<void>;
   /** The pull-down: deferred or at once, as the list was made. */
@@ -171,6 +172,10 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
   let inFlight = 0;
   /** Page 1 of the newest load has not been answered: a next page now would land on rows about to go. */
   let reloading = false;
+  /** The bottom was reached while page 1 was asked again: its next page follows the answer. */
+  let moreWanted = false;
+  /** Rows of several pages taken down for a reload, put back if it fails. */
+  let takenDown: PageResult<Row> | undefined;
   /** Which query the rows shown answer: the url with the encoded filter and order. */
   let shownFor: string | undefined;
   const keptName = () => options.keep?.(query) ?? '';
@@ -208,12 +213,18 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     if (mine !== generation) return;
     inFlight -= 1;
     loading.value = inFlight > 0;
-    if (first) reloading = false;
+    const wanted = first && moreWanted;
+    const before = first ? takenDown : undefined;
+    if (first) {
+      reloading = false;
+      moreWanted = false;
+      takenDown = undefined;
+    }
 
     const page = answered ? pageOf(body, rules) : undefined;
     if (!page) {
       status.value = LoadMoreStatus.noMore;
-      if (first) view.fail();
+      if (first) failFirst(before);
       return;
     }
     const incoming = (Array.isArray(page.aaData) ? page.aaData : []).filter(isRecord) as unknown as Row[];
@@ -224,11 +235,11 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
       // A row the screen cannot read fails the page like a failure code, rather than leaving the footer loading.
       log.warn('paged list: unreadable rows', error);
       status.value = LoadMoreStatus.noMore;
-      if (first) view.fail();
+      if (first) failFirst(before);
       return;
     }
-    const before = first ? emptyPageResult<Row>() : result.value;
-    const next = { ...before, ...(page as Partial<PageResult<Row>>), aaData: [...before.aaData, ...shown] };
+    const base = first ? emptyPageResult<Row>() : result.value;
+    const next = { ...base, ...(page as Partial<PageResult<Row>>), aaData: [...base.aaData, ...shown] };
     if (first) {
       shownFor = identity();
       // Kept from the plain answer: the reactive copy cannot be cloned into the store.
@@ -236,6 +247,13 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     }
     result.value = next;
     status.value = rules.onePage || result.value.last ? LoadMoreStatus.noMore : rules.betweenPages;
+    if (wanted) await loadMore();
+  }
+
+  /** Page 1 did not come: the rows shown before stay, marked not current. */
+  function failFirst(before: PageResult<Row> | undefined): void {
+    if (before) result.value = before;
+    view.fail();
   }
 
   function load(): Promise<void> {
@@ -243,11 +261,17 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     inFlight = 0;
     query.page = 1;
     options.beforeQuery?.(query);
+    takenDown = undefined;
+    moreWanted = false;
     if (identity() !== shownFor) {
       // Rows of another filter (another child, another segment) must not stand for this one's.
       view.reset();
       result.value = keptPage();
       shownFor = identity();
+    } else if (query.size > 0 && result.value.aaData.length > query.size) {
+      // Several pages give way to page 1, which starts at its top as a fresh list; they come back if it fails.
+      takenDown = result.value;
+      result.value = emptyPageResult<Row>();
     }
     reloading = true;
     status.value = LoadMoreStatus.loading;
@@ -255,7 +279,11 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
   }
 
   async function loadMore(): Promise<void> {
-    if (rules.onePage || result.value.last || reloading) return;
+    if (reloading) {
+      moreWanted = !rules.onePage;
+      return;
+    }
+    if (rules.onePage || result.value.last) return;
     status.value = LoadMoreStatus.loading;
     query.page += 1;
     options.beforeQuery?.(query);
