@@ -268,6 +268,15 @@ describe('a list kept for reading offline', () => {
     expect([ids(l), l.kept.at.value]).toEqual([[], 0]);
   });
 
+  it('asks nothing on the network\'s return for a list that was never loaded', async () => {
+    serveRows(2);
+    keptList();
+    net.setOnline(false);
+    net.setOnline(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakeHttp.calls).toEqual([]);
+  });
+
   it('is marked not current while offline, and a list without a name keeps nothing', async () => {
     serveRows(2);
     const l = keptList();

@@ -178,8 +178,10 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
   let takenDown: PageResult<Row> | undefined;
   /** Which query the rows shown answer: the url with the encoded filter and order. */
   let shownFor: string | undefined;
+  /** A screen that never asked (a search waiting for its words) is not asked for by the network's return. */
+  let started = false;
   const keptName = () => options.keep?.(query) ?? '';
-  const view = useKeptView({ name: keptName, refresh: () => load() });
+  const view = useKeptView({ name: keptName, refresh: () => (started ? load() : undefined) });
 
   const encode = () => (rules.form === 'start-length' ? toStartLengthQuery(query) : encodePageQuery(query));
   const identity = () => {
@@ -257,6 +259,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
   }
 
   function load(): Promise<void> {
+    started = true;
     generation += 1;
     inFlight = 0;
     query.page = 1;
