@@ -90,7 +90,7 @@ describe('the to-do list', () => {
     await phone.context.setOffline(true);
     await openTodo();
     await expect(todoRow('第三单元生字抄写').count()).resolves.toBe(1);
-    await expect.poll(() => shown().locator('.todo__stale').count()).toBe(1);
+    await expect.poll(() => shown().locator('.offline-banner').count()).toBe(1);
     await screenshot(page, 'todo-list-offline');
     await expect(todoRow('五年级数学学习交流会').count()).resolves.toBe(0);
     await phone.context.setOffline(false);

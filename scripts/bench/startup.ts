@@ -22,35 +22,37 @@ import type { BenchGroup, FigureTable } from './types';
 
 const PARENT = DEMO_ACCOUNTS.find((a) => a.account === 'parent_zhang')!;
 const SIGN_IN = '.login__form input[name=username]';
-const INBOX_ROW = '.inbox__list li';
+export const INBOX_ROW = '.inbox__list li';
 const TIMEOUT = 60_000;
 
 /** Lighthouse's mobile profile: 4× CPU, and its slow 4G as DevTools applies it per request. */
-const PHONE_CPU = 4;
-const PHONE_NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+export const PHONE_CPU = 4;
+export const PHONE_NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 
 /**
- * A phone-sized browser of its own. Service Workers are blocked: the worker's
- * download of the whole shell in the background would run outside the
- * page's throttling and make the figures depend on its timing.
+ * A phone-sized browser of its own. Service Workers are blocked unless asked
+ * for: the worker's download of the whole shell in the background would run
+ * outside the page's throttling and make the figures depend on its timing.
  */
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, serviceWorkers: 'allow' | 'block' = 'block'): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   // tsx names the inner functions of what is handed to page.evaluate with a helper the page lacks.
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   return context;
 }
 
-async function throttle(page: Page): Promise<void> {
+/** The phone's CPU and, unless the page is to be offline, its network. */
+export async function throttle(page: Page, network: 'phone' | 'none' = 'phone'): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU });
+  if (network === 'none') return;
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
 }
@@ -81,7 +83,7 @@ function countScripts(page: Page) {
  * the screen that is showing and no start picture covers it: the app draws
  * its next screen beneath index.html's picture, which counts only once lifted.
  */
-function shownAt(page: Page, selector: string): Promise<number> {
+export function shownAt(page: Page, selector: string): Promise<number> {
   return page
     .waitForFunction(
       (sel) => {
@@ -101,8 +103,12 @@ function shownAt(page: Page, selector: string): Promise<number> {
  * emptied: the tokens are sealed with a key that only this browser's storage
  * holds, so the store cannot be carried over into another one.
  */
-async function signedInContext(browser: Browser, url: string): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
+export async function signedInContext(
+  browser: Browser,
+  url: string,
+  options: { serviceWorkers?: 'allow' | 'block'; beforeClose?: (page: Page) => Promise<void> } = {},
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, options.serviceWorkers);
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector(SIGN_IN, { timeout: TIMEOUT });
@@ -111,11 +117,12 @@ async function signedInContext(browser: Browser, url: string): Promise<BrowserCo
   await page.click('button.login-button');
   await shownAt(page, INBOX_ROW);
   await page.waitForTimeout(500);
+  await options.beforeClose?.(page);
   await page.close();
   return context;
 }
 
-async function emptyHttpCache(page: Page): Promise<void> {
+export async function emptyHttpCache(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();

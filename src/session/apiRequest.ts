@@ -4,7 +4,9 @@ import { http, HttpError, type HttpMethod, type HttpResponse, type QueryValue } 
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
+import { system } from '@/platform/system';
 import { NETWORK_ERROR_TEXT, PASSWORD_CREDENTIAL } from './keys';
+import { readingOffline, verifyOfflineSession } from './offlineReading';
 import { accessToken, storedUserName, storeToken } from './session';
 import { isTokenRecord, requestPasswordToken } from './tokenEndpoint';
 import { refreshTokenIfDue } from './tokenRefresh';
@@ -90,6 +92,8 @@ const toSignIn = () => nav.relaunch(ROUTES.login);
  *   rejected promise), so no screen stays behind its loading overlay.
  * - Any JSON answer, error statuses included, goes to the callback: envelopes
  *   carry their own `code` and `message` for the screen to show.
+ * - While the parent reads from the store ("离线查看"), a request first waits
+ *   for the token check and fails quietly without one.
  * With a callback the returned promise never rejects; without one it carries
  * the body or the failure.
  */
@@ -97,6 +101,9 @@ export function apiRequest<T = unknown>(options: ApiOptions): Promise<T | undefi
 export function apiRequest<T = unknown>(options: ApiOptions, callback: (body: T | undefined) => void): Promise<void>;
 export function apiRequest<T = unknown>(options: ApiOptions, callback?: (body: T | undefined) => void): Promise<unknown> {
   const run = async (): Promise<T | undefined> => {
+    // Reading from the store: nothing goes out before the token check has vouched for the token. Quietly,
+    // as the screens already say they are offline.
+    if (readingOffline() && (!system.isOnline() || !(await verifyOfflineSession()))) throw new ApiError('network');
     // A token about to run out is renewed first, so the request does not go out with it.
     await refreshTokenIfDue();
     const token = accessToken();

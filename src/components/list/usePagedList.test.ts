@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { createFakeHttp, http, type HttpRequest, type HttpResponse } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';
+import { createFakeSystem, system } from '@/platform/system';
 import { createFakeUi, ui } from '@/platform/ui';
+import { keepAnswer, readKept } from '@/session/keptAnswers';
 import { LoadMoreStatus, type PageQuery } from '@/common/paging';
 import { loggedLines } from '@/test/logSink';
 import { usePagedList, useDeferredRefresh, type PageFamily, type PagedListOptions } from './usePagedList';
@@ -92,17 +94,46 @@ describe('paging through a list', () => {
     expect(l.refreshing.value).toBe(false);
   });
 
-  it('shows loading while a page is asked for, rows cleared on a reload', async () => {
+  it.each<[string, number, number[]]>([
+    ['a first page shown stays until the answer replaces it', 1, [1, 2]],
+    ['rows of several pages give way to page 1 at once', 2, []],
+  ])('shows loading while page 1 is asked again: %s', async (_case, pagesShown, meanwhile) => {
+    serveRows(7);
+    const l = list();
+    await l.load();
+    if (pagesShown > 1) await l.loadMore();
+    const pending = held();
+    fakeHttp.on('GET', URL, () => pending.answer);
+    const reload = l.pullDown();
+    expect([l.status.value, l.loading.value, l.refreshing.value, ids(l)]).toEqual([LoadMoreStatus.loading, true, true, meanwhile]);
+    pending.release({ data: page(1, 2, 7) });
+    await reload;
+    expect([l.status.value, l.loading.value, l.refreshing.value, ids(l)]).toEqual([LoadMoreStatus.more, false, false, [1, 2]]);
+  });
+
+  it('puts rows of several pages back when page 1 fails to come', async () => {
+    serveRows(7);
+    const l = list();
+    await l.load();
+    await l.loadMore();
+    fakeHttp.on('GET', URL, () => 'network');
+    await l.pullDown();
+    expect([ids(l), l.kept.stale.value]).toEqual([[1, 2, 3, 4], true]);
+  });
+
+  it('takes the next page once page 1 is in when the bottom was reached while it was asked again', async () => {
     serveRows(7);
     const l = list();
     await l.load();
     const pending = held();
     fakeHttp.on('GET', URL, () => pending.answer);
     const reload = l.pullDown();
-    expect([l.status.value, l.loading.value, l.refreshing.value, ids(l)]).toEqual([LoadMoreStatus.loading, true, true, []]);
+    await l.loadMore();
+    expect(pagesAsked()).toEqual([1, 1]);
+    serveRows(7);
     pending.release({ data: page(1, 2, 7) });
     await reload;
-    expect([l.status.value, l.loading.value, l.refreshing.value, ids(l)]).toEqual([LoadMoreStatus.more, false, false, [1, 2]]);
+    expect([pagesAsked(), ids(l)]).toEqual([[1, 1, 2], [1, 2, 3, 4]]);
   });
 
   it('drops a page that arrives after a reload has started', async () => {
@@ -176,6 +207,84 @@ describe('a failed page', () => {
     void l.pullDown();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect([l.status.value, l.loading.value, l.refreshing.value]).toEqual([LoadMoreStatus.loading, true, true]);
+  });
+});
+
+describe('a list kept for reading offline', () => {
+  const UID = '1001';
+  let net: ReturnType<typeof createFakeSystem>;
+  let child = 'A';
+  const keptList = () => list({ beforeQuery: (q) => (q.filter.childrenId = child), keep: (q) => `activities:${q.filter.childrenId}` });
+  const keptRows = (name: string) => (readKept<{ aaData: Row[] }>(name, UID)?.value.aaData ?? []).map((r) => r.id);
+
+  beforeEach(() => {
+    net = createFakeSystem();
+    system.use(net);
+    child = 'A';
+    storage.use(createMemoryStore({ _parent_access_token: 'token', _parent_userId: UID }));
+  });
+
+  it('shows the kept page at once, replaces it with the answer and keeps that for the parent', async () => {
+    keepAnswer('activities:A', page(1, 2, 2), 1000, UID);
+    fakeHttp.on('GET', URL, () => ({ data: { ...page(1, 2, 3), aaData: [{ id: 9 }, { id: 8 }] } }));
+    const l = keptList();
+    const loading = l.load();
+    expect([ids(l), l.kept.at.value]).toEqual([[1, 2], 1000]);
+    await loading;
+    expect([ids(l), l.kept.stale.value]).toEqual([[9, 8], false]);
+    expect(keptRows('activities:A')).toEqual([9, 8]);
+    expect(l.kept.at.value).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['no answer', () => 'network' as const],
+    ['a failure code', () => ({ data: { code: 500, message: 'x' } })],
+  ])('after %s keeps the rows shown, marked not current, and asks again when the network is back', async (_case, failure) => {
+    keepAnswer('activities:A', page(1, 2, 2), 1000, UID);
+    fakeHttp.on('GET', URL, failure);
+    const l = keptList();
+    await l.load();
+    expect([ids(l), l.kept.stale.value, l.kept.at.value]).toEqual([[1, 2], true, 1000]);
+
+    serveRows(1);
+    net.setOnline(false);
+    net.setOnline(true);
+    await vi.waitFor(() => expect(ids(l)).toEqual([1]));
+    expect(l.kept.stale.value).toBe(false);
+    expect(keptRows('activities:A')).toEqual([1]);
+  });
+
+  it('never shows one filter\'s rows for another: another child starts from its own kept page, or from none', async () => {
+    keepAnswer('activities:B', page(2, 2, 4), 1000, UID);
+    serveRows(2);
+    const l = keptList();
+    await l.load();
+    fakeHttp.on('GET', URL, () => new Promise(() => undefined));
+    child = 'B';
+    void l.load();
+    expect(ids(l)).toEqual([3, 4]);
+    child = 'C';
+    void l.load();
+    expect([ids(l), l.kept.at.value]).toEqual([[], 0]);
+  });
+
+  it('asks nothing on the network\'s return for a list that was never loaded', async () => {
+    serveRows(2);
+    keptList();
+    net.setOnline(false);
+    net.setOnline(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakeHttp.calls).toEqual([]);
+  });
+
+  it('is marked not current while offline, and a list without a name keeps nothing', async () => {
+    serveRows(2);
+    const l = keptList();
+    const plain = list();
+    await Promise.all([l.load(), plain.load()]);
+    net.setOnline(false);
+    expect([l.kept.stale.value, plain.kept.stale.value]).toEqual([true, true]);
+    expect(storage.keys().filter((key) => key.startsWith('kept_'))).toEqual([`kept_${UID}_activities:A`]);
   });
 });
 

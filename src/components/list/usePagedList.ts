@@ -11,6 +11,7 @@ import {
   type PageQuery,
   type PageResult,
 } from '@/common/paging';
+import { useKeptView, type KeptView } from '@/components/offline/useKeptView';
 
 /** The gateway's list endpoints fall into these families; each speaks paging its own way. */
 export type PageFamily = 'classSpace' | 'im' | 'social' | 'course' | 'messageSystem';
@@ -54,6 +55,11 @@ export interface PagedListOptions<Row> extends Partial<PageRules> {
   beforeQuery?: (query: PageQuery) => void;
   /** Turns a row of the answer into the row the screen shows. */
   mapRow?: (row: Row) => Row;
+  /**
+   * The name the first page is kept under for reading offline, asked after
+   * `beforeQuery` (so it may name the chosen child); "" or absent keeps nothing.
+   */
+  keep?: (query: PageQuery) => string;
 }
 
 export interface PagedList<Row> {
@@ -65,12 +71,19 @@ export interface PagedList<Row> {
   loading: Ref<boolean>;
   /** A pull-down refresh is under way; the pull-down indicator shows while it is set. */
   refreshing: Ref<boolean>;
-  /** Page 1 with the rows cleared: the first load and every reload. Resolves once its answer is handled. */
+  /**
+   * Page 1: the first load and every reload. A first page shown stays until
+   * its answer replaces it; rows of several pages give way at once (and come
+   * back if the answer fails); another filter than the one shown starts from
+   * its kept page, or empty. Resolves once its answer is handled.
+   */
   load(): Promise<void>;
   /** The pull-down: deferred or at once, as the list was made. */
   pullDown(): Promise<void>;
   /** Reaching the bottom: the next page, unless the latest answer was the last one. */
   loadMore(): Promise<void>;
+  /** Whether what shows is current, and when it was answered. */
+  kept: Pick<KeptView, 'stale' | 'at'>;
 }
 
 
@@ -136,7 +149,8 @@ export function useDeferredRefresh(reload: () => Promise<unknown>, delayMs = DEF
 /**
  * The one paged list every list screen uses. Every request goes through
  * `apiRequest`; its failures (no answer, signed out) end the load like a failed
- * page: footer 2, rows kept, indicators down.
+ * page: footer 2, rows kept, indicators down. A first page that failed marks
+ * the rows not current, and is asked again when the gateway is back.
  *
  * A reload supersedes every request still under way: answers to them are
  * dropped when they arrive, so a late page 3 can never land behind a fresh
@@ -156,11 +170,35 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
 
   let generation = 0;
   let inFlight = 0;
+  /** Page 1 of the newest load has not been answered: a next page now would land on rows about to go. */
+  let reloading = false;
+  /** The bottom was reached while page 1 was asked again: its next page follows the answer. */
+  let moreWanted = false;
+  /** Rows of several pages taken down for a reload, put back if it fails. */
+  let takenDown: PageResult<Row> | undefined;
+  /** Which query the rows shown answer: the url with the encoded filter and order. */
+  let shownFor: string | undefined;
+  /** A screen that never asked (a search waiting for its words) is not asked for by the network's return. */
+  let started = false;
+  const keptName = () => options.keep?.(query) ?? '';
+  const view = useKeptView({ name: keptName, refresh: () => (started ? load() : undefined) });
+
+  const encode = () => (rules.form === 'start-length' ? toStartLengthQuery(query) : encodePageQuery(query));
+  const identity = () => {
+    const { filter, order } = encodePageQuery(query);
+    return JSON.stringify([options.url, filter, order ?? null]);
+  };
+
+  /** The kept first page for the query as it is now, or the empty page. */
+  function keptPage(): PageResult<Row> {
+    const kept = view.restore<PageResult<Row>>();
+    return isRecord(kept) && Array.isArray(kept.aaData) ? { ...emptyPageResult<Row>(), ...kept } : emptyPageResult<Row>();
+  }
 
   async function send(): Promise<void> {
     const mine = generation;
-    options.beforeQuery?.(query);
-    const data = rules.form === 'start-length' ? toStartLengthQuery(query) : encodePageQuery(query);
+    const first = query.page === 1;
+    const data = encode();
     inFlight += 1;
     loading.value = true;
 
@@ -177,10 +215,18 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     if (mine !== generation) return;
     inFlight -= 1;
     loading.value = inFlight > 0;
+    const wanted = first && moreWanted;
+    const before = first ? takenDown : undefined;
+    if (first) {
+      reloading = false;
+      moreWanted = false;
+      takenDown = undefined;
+    }
 
     const page = answered ? pageOf(body, rules) : undefined;
     if (!page) {
       status.value = LoadMoreStatus.noMore;
+      if (first) failFirst(before);
       return;
     }
     const incoming = (Array.isArray(page.aaData) ? page.aaData : []).filter(isRecord) as unknown as Row[];
@@ -191,25 +237,59 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
       // A row the screen cannot read fails the page like a failure code, rather than leaving the footer loading.
       log.warn('paged list: unreadable rows', error);
       status.value = LoadMoreStatus.noMore;
+      if (first) failFirst(before);
       return;
     }
-    result.value = { ...result.value, ...(page as Partial<PageResult<Row>>), aaData: [...result.value.aaData, ...shown] };
+    const base = first ? emptyPageResult<Row>() : result.value;
+    const next = { ...base, ...(page as Partial<PageResult<Row>>), aaData: [...base.aaData, ...shown] };
+    if (first) {
+      shownFor = identity();
+      // Kept from the plain answer: the reactive copy cannot be cloned into the store.
+      view.answered(keptName() ? next : undefined);
+    }
+    result.value = next;
     status.value = rules.onePage || result.value.last ? LoadMoreStatus.noMore : rules.betweenPages;
+    if (wanted) await loadMore();
+  }
+
+  /** Page 1 did not come: the rows shown before stay, marked not current. */
+  function failFirst(before: PageResult<Row> | undefined): void {
+    if (before) result.value = before;
+    view.fail();
   }
 
   function load(): Promise<void> {
+    started = true;
     generation += 1;
     inFlight = 0;
     query.page = 1;
-    result.value = emptyPageResult<Row>();
+    options.beforeQuery?.(query);
+    takenDown = undefined;
+    moreWanted = false;
+    if (identity() !== shownFor) {
+      // Rows of another filter (another child, another segment) must not stand for this one's.
+      view.reset();
+      result.value = keptPage();
+      shownFor = identity();
+    } else if (query.size > 0 && result.value.aaData.length > query.size) {
+      // Several pages give way to page 1, which starts at its top as a fresh list; they come back if it fails.
+      takenDown = result.value;
+      result.value = emptyPageResult<Row>();
+    }
+    reloading = true;
     status.value = LoadMoreStatus.loading;
     return send();
   }
 
   async function loadMore(): Promise<void> {
+    if (reloading) {
+      moreWanted = !rules.onePage;
+      return;
+    }
     if (rules.onePage || result.value.last) return;
     status.value = LoadMoreStatus.loading;
     query.page += 1;
+    options.beforeQuery?.(query);
     await send();
   }
 
@@ -232,7 +312,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     }
   }
 
-  return { query, result, status, loading, refreshing, load, pullDown, loadMore };
+  return { query, result, status, loading, refreshing, load, pullDown, loadMore, kept: { stale: view.stale, at: view.at } };
 }
 
 function pickRules(options: Partial<PageRules>): Partial<PageRules> {

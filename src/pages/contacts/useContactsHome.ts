@@ -3,6 +3,7 @@ import { fetchCrowds, type Crowd, type CrowdCategory, type CrowdSection } from '
 import { isRefusalCode } from '@/common/envelope';
 import { isRecord } from '@/common/ids';
 import { exposePage } from '@/common/pages';
+import { useKeptView } from '@/components/offline/useKeptView';
 import { ROUTES } from '@/config/routes';
 import { appEvents, CROWD_UPDATED } from '@/platform/events';
 import { log } from '@/platform/log';
@@ -55,21 +56,29 @@ export function useContactsHome() {
   const lists = reactive<CrowdLists>({ mine: [], classCrowds: [], schoolCrowds: [] });
   const loading = ref(false);
   let latest = 0;
+  // The listing as last answered shows at once, and no overlay hides it while it is asked again.
+  const kept = useKeptView({ name: () => 'contacts:crowds', refresh: () => load() });
+  const keptListing = kept.restore<unknown>();
+  if (keptListing !== undefined) Object.assign(lists, splitCrowds(keptListing));
 
   async function load(): Promise<void> {
     const mine = ++latest;
-    loading.value = true;
+    loading.value = kept.at.value === 0;
     try {
       const answer = await fetchCrowds(currentUserId());
       if (mine !== latest) return;
       if (isRecord(answer) && isRefusalCode(answer.code)) {
         ui.toast({ message: String(answer.message ?? ''), position: 'bottom' });
+        kept.fail();
         return;
       }
-      Object.assign(lists, splitCrowds(isRecord(answer) ? answer.data : undefined));
+      const data = isRecord(answer) ? answer.data : undefined;
+      Object.assign(lists, splitCrowds(data));
+      kept.answered(data ?? []);
     } catch (error) {
       // apiRequest has told the parent; the tabs keep what they showed.
       log.warn('contacts: no crowd listing', error instanceof Error ? error.name : error);
+      if (mine === latest) kept.fail();
     } finally {
       if (mine === latest) loading.value = false;
     }
@@ -87,6 +96,7 @@ export function useContactsHome() {
     tab,
     lists,
     loading,
+    kept,
     load,
     toggle(section: ShownSection) {
       section.open = !section.open;

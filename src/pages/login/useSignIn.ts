@@ -5,11 +5,18 @@ import { log } from '@/platform/log';
 import { ui } from '@/platform/ui';
 import { NETWORK_ERROR_TEXT, SIGN_IN_BUSY_MS } from '@/session/keys';
 import { refreshProfile } from '@/session/refreshProfile';
-import { storeSignIn, storedUserName } from '@/session/session';
+import { hasKept } from '@/session/keptAnswers';
+import { accessToken, currentUserId, storeSignIn, storedUserName } from '@/session/session';
 import { isTokenRecord, requestPasswordToken, type TokenAnswer } from '@/session/tokenEndpoint';
 
 export const FIELD_MAX_LENGTH = 25;
 const MIN_PASSWORD_LENGTH = 5;
+
+/**
+ * Whether "离线查看" is offered: a token is kept (the start could not have it
+ * checked) and answers of that parent are stored to read.
+ */
+export const canReadOffline = (): boolean => accessToken() !== '' && hasKept(currentUserId());
 
 export function useSignIn() {
   const userName = ref(storedUserName());
@@ -17,6 +24,7 @@ export function useSignIn() {
   const passwordShown = ref(false);
   const busy = ref(false);
   const registrationShown = ref(false);
+  const offlineShown = ref(canReadOffline());
 
   onMounted(async () => {
     registrationShown.value = await registrationOpen();
@@ -57,5 +65,14 @@ export function useSignIn() {
     ui.toast({ message: body?.message ?? (answer.ok ? '' : NETWORK_ERROR_TEXT), position: 'bottom' });
   }
 
-  return { userName, password, passwordShown, busy, registrationShown, signIn };
+  /** The reading code comes only when asked for: it is no part of the sign-in screen's own start. */
+  async function readOffline(): Promise<void> {
+    try {
+      await (await import('./offlineReading')).readOffline();
+    } catch (error) {
+      log.warn('sign-in: offline reading not opened', error instanceof Error ? error.name : error);
+    }
+  }
+
+  return { userName, password, passwordShown, busy, registrationShown, offlineShown, signIn, readOffline };
 }

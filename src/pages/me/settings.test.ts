@@ -24,14 +24,16 @@ const SESSION = {
   _parent_user: { id: 7, account: 'parent_wang' },
   default_choose_child: { studentName: '王子墨' },
 };
-const KEPT = { _parent_name: 'parent_wang', msgList_7: [{ chatId: 'c1' }], DLhttp_x: 'dl-1', messageSwitch: false, inboxRows_7: [] };
+const KEPT = { _parent_name: 'parent_wang', msgList_7: [{ chatId: 'c1' }], DLhttp_x: 'dl-1', messageSwitch: false, kept_70_inbox: { at: 1, value: [] } };
+/** This parent's answers kept for reading offline: they go with the session. */
+const READ_OFFLINE = { kept_7_inbox: { at: 1, value: [] }, 'kept_7_announcement:3': { at: 1, value: { id: 3 } } };
 
 beforeEach(async () => {
   fakeUi = createFakeUi();
   ui.use(fakeUi);
   fakeHttp = createFakeHttp();
   http.use(fakeHttp);
-  storage.use(createMemoryStore({ ...SESSION, ...KEPT }));
+  storage.use(createMemoryStore({ ...SESSION, ...KEPT, ...READ_OFFLINE }));
   secrets = createMemoryCredentials();
   await secrets.set('_parent_password', 'old111');
   credentials.use(secrets);
@@ -100,7 +102,7 @@ describe('changing the password', () => {
 });
 
 describe('settings', () => {
-  it('signs out: exactly the five keys and the password entry go, the rest stays', async () => {
+  it('signs out: exactly the five keys, the answers kept of this parent and the password entry go, the rest stays', async () => {
     await logout();
     expect(Object.fromEntries(storage.keys().map((k) => [k, storage.get(k)]))).toEqual(KEPT);
     await expect(secrets.get('_parent_password')).resolves.toBeUndefined();

@@ -7,6 +7,7 @@ import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { storage } from '@/platform/storage';
 import { PASSWORD_CREDENTIAL, SESSION_KEYS } from '@/session/keys';
+import { forgetKept } from '@/session/keptAnswers';
 import { clearToken, currentUserId } from '@/session/session';
 import { clearSearchIndex } from '@/components/search/searchClient';
 import { todoKeysOf } from '@/pages/todo/todoSource';
@@ -54,9 +55,11 @@ export async function storedBytes(): Promise<number> {
 export async function logout(): Promise<void> {
   await leavePush();
   findPage(ROUTES.inbox)?.close();
-  // The to-do list and the search index tell what the parent's children have to do: they go with the session.
+  // The to-do list, the answers kept for reading offline and the search index tell what the parent's children
+  // have to do: they go with the session.
   const uid = currentUserId();
   for (const key of todoKeysOf(uid)) storage.remove(key);
+  forgetKept(uid);
   await clearSearchIndex(uid).catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
   clearToken();
   for (const key of SIGN_OUT_KEYS) storage.remove(key);

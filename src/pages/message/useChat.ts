@@ -218,6 +218,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
 
   const none = async () => false;
   return {
+    offline: history ? { stale: history.kept.stale, at: history.kept.at } : undefined,
     highlighted,
     chat, me, title, isGroup, list, show, openPictures, openVideo, openGroup, leave, close,
     sendText: (text: string) => sending?.sendText(text) ?? false,

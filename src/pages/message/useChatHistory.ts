@@ -7,6 +7,7 @@ import type { StoredMessage } from '@/im/store';
 import type { HttpResponse } from '@/platform/http';
 import { log } from '@/platform/log';
 import { ui } from '@/platform/ui';
+import { useKeptView } from '@/components/offline/useKeptView';
 import type { MessageWindow } from './useMessageWindow';
 
 export const HISTORY_TEXTS = {
@@ -40,16 +41,20 @@ export function useChatHistory(screen: ChatHistoryScreen, history: typeof fetchC
   const { chat, me, list } = screen;
   let fetching = false;
   let again = false;
+  // The stored messages are what shows; whether the server's unread ones have come marks them current.
+  const kept = useKeptView({ name: () => '', refresh: () => (screen.isOpen() ? fetch(true) : undefined) });
 
   function apply(answer: HttpResponse<HistoryAnswer>, quiet: boolean): void {
     const body = answer.data;
     const refused = answer.status !== 200 || !isRecord(body) ? HISTORY_TEXTS.failed : isRefusalCode(body.code) ? body.message : undefined;
     if (refused !== undefined) {
+      kept.fail();
       if (quiet) log.warn('chat: the unread history was refused', answer.status);
       else ui.toast(typeof refused === 'string' && refused ? refused : HISTORY_TEXTS.failed);
       return;
     }
     chat.fromServer = false;
+    kept.answered();
     const fetched = (Array.isArray(body!.data) ? body!.data : []).filter(isRecord).map((m) => fromServerMessage(m as StoredMessage));
     const link = screen.link();
     if (!link) return;
@@ -77,6 +82,7 @@ export function useChatHistory(screen: ChatHistoryScreen, history: typeof fetchC
       apply(await history(target, me.id), quiet);
     } catch (error) {
       log.warn('chat: the history did not come', error instanceof Error ? error.name : error);
+      kept.fail();
       if (!quiet) ui.toast(HISTORY_TEXTS.failed);
     } finally {
       fetching = false;
@@ -96,5 +102,6 @@ export function useChatHistory(screen: ChatHistoryScreen, history: typeof fetchC
     load: () => fetch(false),
     /** What may have come while nothing listened; failures only go to the log. */
     catchUp: () => fetch(true),
+    kept,
   };
 }

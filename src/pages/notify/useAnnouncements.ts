@@ -5,6 +5,7 @@ import { announcementListUrl, fetchAnnouncement, type Announcement } from '@/api
 import { dateFormat } from '@/common/filter';
 import { LoadMoreStatus } from '@/common/paging';
 import { usePagedList } from '@/components/list/usePagedList';
+import { useKeptView } from '@/components/offline/useKeptView';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
@@ -34,6 +35,7 @@ export function useAnnouncementList() {
     beforeQuery: (query) => {
       query.filter.userId = currentUserId();
     },
+    keep: () => 'announcements',
   });
   /** The first answer has come (or failed): from then on an empty list says so. */
   const settled = ref(false);
@@ -57,13 +59,18 @@ export function useAnnouncementList() {
     pullDown: list.pullDown,
     loadMore: list.loadMore,
     open,
+    kept: list.kept,
   };
 }
 
 
-/** One announcement, asked for once; opening it is what marks it read on the server. */
+/**
+ * One announcement, asked for until it has come; opening it is what marks it
+ * read on the server. The copy kept from an earlier opening shows at once.
+ */
 export function useAnnouncementDetail(id: string) {
-  const detail = ref<Announcement>();
+  const kept = useKeptView({ name: () => (id ? `announcement:${id}` : ''), refresh: () => show() });
+  const detail = ref<Announcement | undefined>(kept.restore<Announcement>());
   let asked = false;
 
   async function show(): Promise<void> {
@@ -71,13 +78,19 @@ export function useAnnouncementDetail(id: string) {
     asked = true;
     try {
       const answer = await fetchAnnouncement(currentUserId(), id);
-      if (isRecord(answer?.data)) detail.value = answer.data as unknown as Announcement;
-      else if (answer?.message) ui.toast({ message: String(answer.message), position: 'bottom' });
+      if (isRecord(answer?.data)) {
+        detail.value = answer.data as unknown as Announcement;
+        kept.answered(answer.data);
+        return;
+      }
+      if (answer?.message) ui.toast({ message: String(answer.message), position: 'bottom' });
     } catch (error) {
-      // apiRequest has told the parent; the screen stays empty.
+      // apiRequest has told the parent; the kept copy, if any, stays, and the gateway's return asks again.
       log.warn('announcement: no detail', error instanceof Error ? error.name : error);
+      asked = false;
     }
+    kept.fail();
   }
 
-  return { detail, show };
+  return { detail, show, kept };
 }

@@ -53,6 +53,7 @@ export function useClassDynamics() {
       query.filter.classId = classIdsOf(chosenChild());
     },
     mapRow: withForwardFiles,
+    keep: (query) => `feed:${String(query.filter.classId)}`,
   });
   const noClass = ref(false);
   /** The first answer has come (or failed): from then on an empty list says so. */
@@ -104,6 +105,7 @@ export function useClassDynamics() {
     refreshing: list.refreshing,
     noClass,
     settled,
+    kept: list.kept,
     init,
     pullDown,
     loadMore,

@@ -10,6 +10,8 @@ import {
 } from '@/config/activity';
 import { ROUTES } from '@/config/routes';
 import { fetchActivity, fetchOwnAnswers, fetchParticipants, sendReceipt } from '@/api/space';
+import { useKeptView } from '@/components/offline/useKeptView';
+import { keepAnswer, readKept } from '@/session/keptAnswers';
 import { originalDataUrl, thumbnailUrl } from '@/api/files';
 import { isRefusalCode } from '@/common/envelope';
 import { fileCache } from '@/common/fileCache';
@@ -104,6 +106,17 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
   /** Local copies of the attachments' thumbnails, by file id, as they arrive. */
   const thumbnails = reactive<Record<string, string>>({});
 
+  // The detail as last read for this child, and the lists beside it, shown at once and while offline.
+  const keptName = `activity:${kind}:${id}:${String(childNow())}`;
+  const kept = useKeptView({ name: () => (id ? keptName : ''), refresh: () => open() });
+  record.value = kept.restore<ActivityRecord>();
+  const keptRows = readKept<ParticipantRecord[]>(`${keptName}:users`)?.value;
+  if (Array.isArray(keptRows)) {
+    participants.value = keptRows;
+    participantsArrived.value = true;
+  }
+  noticeAnswered.value = readKept<boolean>(`${keptName}:answered`)?.value === true;
+
   const draftKey = `${DRAFT_KEY_PREFIX}${currentUserId()}_${String(childNow())}_${id}`;
   const draft = storage.get<Draft>(draftKey);
   if (isRecord(draft)) {
@@ -168,6 +181,9 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
     }
   }
 
+  // The copies of a kept detail's thumbnails are on the device already.
+  if (record.value) fetchThumbnails(record.value.activityAttachmentList ?? []);
+
   async function read(): Promise<void> {
     const query: Record<string, string | number> = {};
     if (kind !== 'familyVisit') {
@@ -184,10 +200,15 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
     try {
       answer = await fetchActivity(id, query);
     } catch {
+      kept.fail();
       return; // apiRequest has told the parent; the screen stays as it was.
     }
-    if (!isRecord(answer) || refused(answer) || !isRecord(answer.data)) return;
+    if (!isRecord(answer) || refused(answer) || !isRecord(answer.data)) {
+      kept.fail();
+      return;
+    }
     record.value = answer.data as unknown as ActivityRecord;
+    kept.answered(answer.data);
     lastCount = record.value.activityCount ? { ...record.value.activityCount } : lastCount;
     fetchThumbnails(record.value.activityAttachmentList ?? []);
   }
@@ -206,6 +227,7 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
     if (refused(answer) || !rows) return;
     participants.value = rows;
     participantsArrived.value = true;
+    keepAnswer(`${keptName}:users`, rows);
     const own = ownRow.value;
     if (kind === 'task' && own?.isParticipate === 1) remark.value = own.remark ?? '';
   }
@@ -222,6 +244,7 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
     const rows = rowsOf<ParticipantRecord>(answer);
     if (!rows) return;
     noticeAnswered.value = rows.length > 0;
+    keepAnswer(`${keptName}:answered`, noticeAnswered.value);
     if (rows.length > 0) remark.value = rows[0].remark ?? '';
   }
 
@@ -348,6 +371,7 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
     answeredRows,
     waitingRows,
     homeworkAnswer,
+    kept,
     open,
     submit,
     addFiles,

@@ -4,6 +4,7 @@ import type { ContractRoute } from '@/config/pages';
 import { ROUTES } from '@/config/routes';
 import { activityPageUrl, revokeActivity } from '@/api/space';
 import { isRecord, sameId } from '@/common/ids';
+import { filterParam } from '@/common/paging';
 import { exposePage } from '@/common/pages';
 import { usePagedList } from '@/components/list/usePagedList';
 import { log } from '@/platform/log';
@@ -50,6 +51,8 @@ export function useActivityList(kind: ListKind, routeQuery: Record<string, unkno
     url: activityPageUrl(),
     query: listQuery(kind, params, context()),
     beforeQuery: (query) => refreshFilter(kind, query.filter, context()),
+    // The filter names the child, the tab and the parent: each list is kept apart.
+    keep: (query) => `activities:${kind}:${filterParam(query.filter)}`,
   });
   /** The first answer has come (or failed): from then on an empty list says so. */
   const settled = ref(false);
@@ -167,6 +170,7 @@ export function useActivityList(kind: ListKind, routeQuery: Record<string, unkno
     add,
     revoke,
     backChange,
+    kept: list.kept,
   };
 }
 

@@ -4,6 +4,7 @@ import groupPicture from '@/assets/avatar/group.svg';
 import { fetchUnreadSummary } from '@/api/space';
 import { exposePage } from '@/common/pages';
 import { DEFERRED_REFRESH_DELAY_MS } from '@/common/paging';
+import { useKeptView } from '@/components/offline/useKeptView';
 import { imBridge, type ImBridge } from '@/im/bridge';
 import { isChatRow } from '@/im/chatMessages';
 import { chatStore } from '@/im/store';
@@ -63,6 +64,9 @@ export function useInbox(deps: InboxDeps = {}) {
   /** Closed by a sign-out while the tab stayed alive: the next display connects as whoever signed in. */
   let signedOut = false;
 
+  /** Whether the rows are current; the rows themselves are kept by the screen's snapshot of them. */
+  const kept = useKeptView({ name: () => '', refresh: () => getUnreadData() });
+
   function endRefresh() {
     refreshing.value = false;
   }
@@ -74,6 +78,7 @@ export function useInbox(deps: InboxDeps = {}) {
     } catch {
       // apiRequest has shown its notice; the rows stay, and the pull-down may be tried again.
       endRefresh();
+      if (!disposed) kept.fail();
       return;
     }
     if (disposed) return;
@@ -82,10 +87,12 @@ export function useInbox(deps: InboxDeps = {}) {
     if (!Array.isArray(data)) {
       // A refusal (an unknown child, say) has nothing to rebuild from; the rows stay as they are.
       log.warn('inbox: the unread summary holds no list', answer?.code ?? '');
+      kept.fail();
       return;
     }
     try {
       rows.value = rebuildInbox({ list: rows.value, answer: data, target, store, userId: currentUserId(), groupPicture });
+      kept.answered();
     } catch (error) {
       log.error('inbox: could not rebuild the list', error);
     }
@@ -210,6 +217,7 @@ export function useInbox(deps: InboxDeps = {}) {
   return {
     rows,
     refreshing,
+    kept,
     menuOpen,
     menuTop,
     /** The remembered chat target, for tests and the screens above. */

@@ -3,12 +3,11 @@ import { ROUTES } from '@/config/routes';
 import { exposePage } from '@/common/pages';
 import { dateFormat } from '@/common/filter';
 import { nav } from '@/platform/nav';
+import { onGatewayBack } from '@/session/offlineReading';
 import { currentUserId } from '@/session/session';
 import { remindDue } from './todoReminders';
 import { isOverdue, KIND_LABELS, REASON_LABELS, timeLeft, todoKey, type TodoItem } from './todoRules';
 import { dropStoredTodo, gatherTodo, readStoredTodo, todoTarget } from './todoSource';
-
-export const STALE_TEXT = '网络不可用，显示的是上次获取的待办';
 
 export interface TodoDeps {
   gather?: typeof gatherTodo;
@@ -45,7 +44,6 @@ export function useTodo(deps: TodoDeps = {}) {
       deadline: item.deadline === undefined ? '' : dateFormat(item.deadline, 'MM-dd hh:mm'),
     })),
   );
-  const gatheredText = computed(() => (gatheredAt.value > 0 ? dateFormat(gatheredAt.value, 'MM-dd hh:mm') : ''));
 
   let running: Promise<void> | undefined;
   function load(): Promise<void> {
@@ -89,7 +87,14 @@ export function useTodo(deps: TodoDeps = {}) {
   }
 
   const release = exposePage(ROUTES.todo, { answered });
-  if (getCurrentScope()) onScopeDispose(release);
+  // What could not be gathered is gathered again once the gateway is back.
+  const stopBack = onGatewayBack(() => {
+    if (stale.value) void load();
+  });
+  if (getCurrentScope()) {
+    onScopeDispose(release);
+    onScopeDispose(stopBack);
+  }
 
-  return { rows, loading, refreshing, stale, settled, gatheredText, load, pullDown, open, answered };
+  return { rows, loading, refreshing, stale, settled, gatheredAt, load, pullDown, open, answered };
 }
