@@ -11,8 +11,12 @@ import { envelope } from './errors';
  *
  * A key is the caller's own: another parent's same key is another write. A
  * repeat that arrives while the first is still running is told to wait
- * (409) rather than run beside it; an answer of 5xx is not kept, so the
+ * rather than run beside it; an answer of 5xx is not kept, so the
  * write may be tried again. Kept answers are forgotten after a day.
+ *
+ * The repeat that meets a write still running is answered 425 (too early),
+ * not the 409 often used for it: this gateway's 409 means the activity
+ * refused the write, which a client must not retry.
  */
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -22,7 +26,7 @@ const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export const BAD_IDEMPOTENCY_KEY = envelope(400, '幂等键格式错误');
 export const IDEMPOTENCY_KEY_REUSED = envelope(400, '幂等键已用于另一个请求');
-export const IDEMPOTENT_IN_PROGRESS = envelope(409, '相同的请求正在处理中，请稍后重试');
+export const IDEMPOTENT_IN_PROGRESS = envelope(425, '相同的请求正在处理中，请稍后重试');
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -70,9 +74,9 @@ export function registerIdempotency(app: FastifyInstance, db: Database, now: () 
       return;
     }
     const kept = find.get(userId, header);
-    if (!kept) return reply.code(409).send(IDEMPOTENT_IN_PROGRESS);
+    if (!kept) return reply.code(425).send(IDEMPOTENT_IN_PROGRESS);
     if (kept.method !== request.method || kept.path !== path) return reply.code(400).send(IDEMPOTENCY_KEY_REUSED);
-    if (kept.status === null) return reply.code(409).header('Retry-After', '1').send(IDEMPOTENT_IN_PROGRESS);
+    if (kept.status === null) return reply.code(425).header('Retry-After', '1').send(IDEMPOTENT_IN_PROGRESS);
     request.log.info({ status: kept.status }, 'idempotent repeat answered from the kept answer');
     if (kept.contentType) reply.header('Content-Type', kept.contentType);
     return reply.code(kept.status).header('Idempotent-Replayed', 'true').send(kept.body ?? '');

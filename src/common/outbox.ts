@@ -9,8 +9,8 @@
  * which the platform takes as the same write. Order: an item that cannot go
  * holds back every later one, so a reply never overtakes its question.
  *
- * Pacing: nothing is tried while the phone says it is offline (the items just
- * wait, marked pending). A failure while online is retried after a growing
+ * Pacing: nothing is tried while the phone says it is offline, nor while a
+ * transport says its way is closed (the items just wait, marked pending). A failure while online is retried after a growing
  * wait; after `maxAttempts` the item and everything behind it are marked
  * failed ("!") and wait for the next reason to try: the network coming back,
  * the IM connection coming back, or the parent's tap. No timer polls.
@@ -52,6 +52,8 @@ export type Delivery =
   | { result: 'done'; answer?: unknown }
   /** No usable answer: try again later. */
   | { result: 'retry' }
+  /** Not tried: its way is closed (no IM connection yet). It waits, not counted, for the next reason to try. */
+  | { result: 'wait' }
   /** The platform answered and said no; sending it again would be refused again, so it leaves the box. */
   | { result: 'refused'; answer?: unknown; message?: string };
 
@@ -112,6 +114,7 @@ export function createOutbox(deps: OutboxDeps) {
   const migrations: OutboxMigration[] = [];
   let running = false;
   let again = false;
+  let reviveAsked = false;
   let retry: unknown;
   /** The item in flight: it stays in the box, but is not handed to a transport twice. */
   let inFlight: string | undefined;
@@ -215,8 +218,8 @@ export function createOutbox(deps: OutboxDeps) {
       else emit({ type: 'refused', item: current, answer: delivery.answer, message: delivery.message });
       return 'next';
     }
-    // Offline now: the failure says nothing about the item; it waits for the network, unmarked.
-    if (!network.isOnline()) return 'stop';
+    // Offline now, or its way not open yet: that says nothing about the item; it waits, unmarked.
+    if (delivery.result === 'wait' || !network.isOnline()) return 'stop';
     const tried = update(owner, head.id, (item) => ({ ...item, attempts: item.attempts + 1 }));
     if (!tried) return 'next';
     if (tried.attempts >= maxAttempts) {
@@ -239,21 +242,17 @@ export function createOutbox(deps: OutboxDeps) {
         again = false;
         const owner = deps.owner();
         if (!owner) break;
+        if (reviveAsked) revive(owner);
         while ((await step(owner)) === 'next');
-      } while (again);
+      } while (again || reviveAsked);
     } finally {
       running = false;
     }
   }
 
-  /** Failed items become pending again (a reason to try came), and the box drains. */
-  function drain(): Promise<void> {
-    const owner = deps.owner();
-    if (!owner) return Promise.resolve();
-    if (retry !== undefined) {
-      timers.clearTimeout(retry);
-      retry = undefined;
-    }
+  /** Failed items (and counted tries) start afresh: a reason to try came. */
+  function revive(owner: string): void {
+    reviveAsked = false;
     const items = read(owner);
     const revived: OutboxItem[] = [];
     for (let i = 0; i < items.length; i++) {
@@ -261,14 +260,28 @@ export function createOutbox(deps: OutboxDeps) {
       items[i] = { ...items[i], state: 'pending', attempts: 0 };
       revived.push(items[i]);
     }
-    if (revived.length > 0) {
-      write(owner, items);
-      for (const item of revived) if (item.state === 'pending') emit({ type: 'changed', item });
+    if (revived.length === 0) return;
+    write(owner, items);
+    for (const item of revived) emit({ type: 'changed', item });
+  }
+
+  /**
+   * A reason to try (the network or the IM connection back, a tap): failed
+   * items become pending again and the box drains. One that comes while an
+   * item is in flight takes effect when that try has ended, so a try that
+   * fails just then does not swallow it.
+   */
+  function drain(): Promise<void> {
+    if (!deps.owner()) return Promise.resolve();
+    if (retry !== undefined) {
+      timers.clearTimeout(retry);
+      retry = undefined;
     }
+    reviveAsked = true;
     return run();
   }
 
-  network.onNetworkChange((online) => {
+  const stopNetwork = network.onNetworkChange((online) => {
     if (online) void drain();
   });
 
@@ -321,6 +334,13 @@ export function createOutbox(deps: OutboxDeps) {
       const items = read(owner);
       if (owner) write(owner, []);
       return items;
+    },
+
+    /** Stops listening to the network (a test's run of the app ending). */
+    close(): void {
+      stopNetwork();
+      if (retry !== undefined) timers.clearTimeout(retry);
+      retry = undefined;
     },
 
     /** The whole store was cleared: nothing of the box is remembered in this run either. */

@@ -89,7 +89,7 @@ export function createImBridge(deps: BridgeDeps = {}) {
   let open: OpenChat | undefined;
   let inbox: ImConnection | undefined;
   /** Frames handed over by `deliver` that wait for their answer, by id. */
-  const waiting = new Map<string, { chat: ChatContext; me: ChatUser; frame: ChatFrame; done(code: number | undefined): void }>();
+  const waiting = new Map<string, { chat: ChatContext; me: ChatUser; frame: ChatFrame; done(code: number | undefined | 'closed'): void }>();
 
   function emit(event: BridgeEvent): void {
     for (const listener of [...listeners]) {
@@ -213,10 +213,12 @@ export function createImBridge(deps: BridgeDeps = {}) {
     /**
      * Sends a chat frame the parent made, over the open chat's connection when
      * it is this chat's, else the inbox's. Resolves with the platform's answer
-     * code once it is stored, or undefined when it did not go out or got no
-     * answer (it may or may not have arrived: only a resend under its id tells).
+     * code once it is stored; 'closed' when no connection is open to take it
+     * (the next one to open is the moment to try); undefined when it went out
+     * and got no answer (it may or may not have arrived: only a resend under
+     * its id tells).
      */
-    deliver(chat: ChatContext, me: ChatUser, frame: ChatFrame): Promise<number | undefined> {
+    deliver(chat: ChatContext, me: ChatUser, frame: ChatFrame): Promise<number | undefined | 'closed'> {
       const mine = open && open.chat.chatId === chat.chatId ? open : undefined;
       const id = idKey(frame.id);
       const earlier = waiting.get(id);
@@ -230,7 +232,7 @@ export function createImBridge(deps: BridgeDeps = {}) {
         const carrier = connections[0];
         if (!carrier || !carrier.send(frame)) {
           waiting.delete(id);
-          resolve(undefined);
+          resolve('closed');
           return;
         }
         if (mine && carrier === mine.connection) mine.lastSent = frame;

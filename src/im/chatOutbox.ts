@@ -99,6 +99,7 @@ export function createChatOutbox(deps: ChatOutboxDeps = {}) {
     }
     const { chat, me } = chatOfFrame(frame, chatId);
     const code = await bridge.deliver(chat, me, chatFrame(frame));
+    if (code === 'closed') return { result: 'wait' };
     if (code === undefined) return { result: 'retry' };
     if (localFile) void files.dropFile(localFile);
     return code === RESPONSE_CODE.accepted ? { result: 'done', answer: code } : { result: 'refused', answer: code };

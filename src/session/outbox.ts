@@ -35,8 +35,11 @@ export function newIdempotencyKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Statuses that say "not now" rather than "no": the write is tried again. */
-const TRY_AGAIN = new Set([408, 409, 425, 429]);
+/**
+ * Statuses that say "not now" rather than "no": the write is tried again.
+ * Not 409: the gateway answers a refusal of the activity's state with it.
+ */
+const TRY_AGAIN = new Set([408, 425, 429]);
 
 /** What an answer to a write means for its item. */
 export function restDelivery(status: number, answer: unknown): Delivery {
