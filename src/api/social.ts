@@ -1,6 +1,7 @@
 import { isRecord } from '@/common/ids';
 import { ctx } from '@/config/context';
 import { apiRequest } from '@/session/apiRequest';
+import type { RestWrite } from '@/session/outbox';
 
 /** One file of a dynamic: a picture or its one video, known by its file id. */
 export interface DynamicAttachment {
@@ -130,6 +131,14 @@ export const fetchDynamic = (id: string) => apiRequest<SocialAnswer<DynamicRecor
 /** Likes or unlikes: the service toggles, and says where the like now stands. */
 export const togglePraise = (dynamicId: string) =>
   apiRequest<SocialAnswer<{ praiseed?: number; praiseCount?: number }>>({ url: path('/praises'), method: 'POST', data: { dynamicId } });
+
+/** A comment as the outbox sends it (POST /social2/mobile/comments/). */
+export const commentWrite = (form: { commentOnContent: string; dynamicId: string }): RestWrite => ({
+  path: '/social2/mobile/comments/',
+  method: 'POST',
+  data: { ...form },
+  refusalIn: 'data',
+});
 
 export const sendComment = (form: { commentOnContent: string; dynamicId: string }) =>
   apiRequest<SocialAnswer>({ url: path('/mobile/comments/'), method: 'POST', data: { ...form } });

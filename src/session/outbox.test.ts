@@ -20,6 +20,12 @@ describe('what an answer to a write means', () => {
   ])('HTTP %s with %j: %s', (status, body, result) => {
     expect(restDelivery(status, body).result).toBe(result);
   });
+
+  it('reads a refusal inside `data` for the families that put it there, with its message', () => {
+    const answer = { code: 0, data: { code: 400, message: '评论太长' } };
+    expect(restDelivery(200, answer).result).toBe('done');
+    expect(restDelivery(200, answer, 'data')).toEqual({ result: 'refused', answer, message: '评论太长' });
+  });
 });
 
 describe('a write sent from the outbox', () => {

@@ -21,6 +21,8 @@ export interface RestWrite {
   path: string;
   method: Exclude<HttpMethod, 'GET'>;
   data?: Record<string, unknown>;
+  /** 'data': the family also refuses with a code (and message) inside `data`, as the social service does. */
+  refusalIn?: 'data';
 }
 
 export const outbox = createOutbox({ owner: currentUserId });
@@ -42,12 +44,13 @@ export function newIdempotencyKey(): string {
 const TRY_AGAIN = new Set([408, 425, 429]);
 
 /** What an answer to a write means for its item. */
-export function restDelivery(status: number, answer: unknown): Delivery {
+export function restDelivery(status: number, answer: unknown, refusalIn?: RestWrite['refusalIn']): Delivery {
   if (status >= 500 || TRY_AGAIN.has(status)) return { result: 'retry' };
-  const refused = status >= 400 || (isRecord(answer) && isRefusalCode(answer.code));
+  const inner = refusalIn === 'data' && isRecord(answer) && isRecord(answer.data) ? answer.data : undefined;
+  const refused = status >= 400 || (isRecord(answer) && isRefusalCode(answer.code)) || (!!inner && isRefusalCode(inner.code));
   if (!refused) return { result: 'done', answer };
-  const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : '';
-  return { result: 'refused', answer, message };
+  const text = (value: unknown) => (isRecord(value) && typeof value.message === 'string' ? value.message : '');
+  return { result: 'refused', answer, message: text(inner) || text(answer) };
 }
 
 export async function sendRestWrite(item: Readonly<OutboxItem<RestWrite>>): Promise<Delivery> {
@@ -61,7 +64,7 @@ export async function sendRestWrite(item: Readonly<OutboxItem<RestWrite>>): Prom
       quiet: true,
       status: (code) => (status = code),
     });
-    return restDelivery(status, answer);
+    return restDelivery(status, answer, item.payload.refusalIn);
   } catch {
     // No answer, an answer without a body, or signed out: the write waits for the next try.
     return { result: 'retry' };
