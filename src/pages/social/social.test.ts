@@ -159,23 +159,31 @@ describe('the like', () => {
     const feed = scope.run(useClassDynamics)!;
     await feed.init();
     const record = feed.rows.value[0];
-    // Two quick taps: two toggles, one after the other.
+    // Two quick taps: two toggles, one after the other, each shown at once.
     await Promise.all([feed.praise(record), feed.praise(record)]);
+    expect([record.praiseed, record.praiseCount, record.praisePending]).toEqual([...before, 'pending']);
+    await vi.waitFor(() => expect(record.praisePending).toBeUndefined());
     expect([record.praiseed, record.praiseCount]).toEqual(before);
     await feed.praise(record);
     expect([record.praiseed, record.praiseCount]).toEqual(after);
-    expect(fakeHttp.calls.filter((c) => c.url === PRAISE).map((c) => c.json)).toEqual(Array(3).fill({ dynamicId: '1' }));
+    await vi.waitFor(() => expect(record.praisePending).toBeUndefined());
+    expect([record.praiseed, record.praiseCount]).toEqual(after);
+    const calls = fakeHttp.calls.filter((c) => c.url === PRAISE);
+    expect(calls.map((c) => c.json)).toEqual(Array(3).fill({ dynamicId: '1' }));
+    // One key per tap: the service may take each once, however often it is tried.
+    expect(new Set(calls.map((c) => c.headers?.['Idempotency-Key'])).size).toBe(3);
   });
 
   it.each([
     ['a refusal in data', () => ({ data: { code: 0, data: { code: 404, message: '动态不存在' } } })],
     ['a refusal in the envelope only', () => ({ data: { code: 500, message: '动态不存在' } })],
-  ])('leaves count and mark after %s and tells the parent', async (_case, reply) => {
+  ])('takes count and mark back after %s and tells the parent', async (_case, reply) => {
     fakeHttp.on('POST', PRAISE, reply);
     fakeHttp.on('GET', FEED, () => feedPage([dynamic(1, { praiseed: 1, praiseCount: 3 })]));
     const feed = scope.run(useClassDynamics)!;
     await feed.init();
     await feed.praise(feed.rows.value[0]);
+    await vi.waitFor(() => expect(feed.rows.value[0].praisePending).toBeUndefined());
     expect([feed.rows.value[0].praiseed, feed.rows.value[0].praiseCount]).toEqual([1, 3]);
     expect(fakeUi.toasts.map((t) => t.message)).toEqual(['动态不存在']);
   });
