@@ -145,10 +145,10 @@ describe('the outbox', () => {
     first.close();
 
     const second = createOutbox({ store, owner: () => '1001', network: createFakeSystem(), timers: manualTimers() });
+    expect(second.items()).toEqual([expect.objectContaining({ id: 'pic', state: 'failed', attempts: 1, payload: { uploaded: 'f1' } })]);
     const seen: unknown[] = [];
+    // The new run tries it afresh as soon as it can send it, without a tap.
     second.register<{ uploaded?: string }>('file', async (item) => (seen.push(item.payload), { result: 'done' }));
-    expect(second.items()).toEqual([expect.objectContaining({ id: 'pic', state: 'failed', payload: { uploaded: 'f1' } })]);
-    await second.drain();
     await turns();
     expect(seen).toEqual([{ uploaded: 'f1' }]);
     expect(second.count()).toBe(0);

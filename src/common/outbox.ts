@@ -114,7 +114,8 @@ export function createOutbox(deps: OutboxDeps) {
   const migrations: OutboxMigration[] = [];
   let running = false;
   let again = false;
-  let reviveAsked = false;
+  /** A run of the app is itself a reason to try: what earlier runs counted or marked failed starts afresh. */
+  let reviveAsked = true;
   let retry: unknown;
   /** The item in flight: it stays in the box, but is not handed to a transport twice. */
   let inFlight: string | undefined;
