@@ -21,7 +21,7 @@ import { idKey } from '@/common/ids';
 import { log } from '@/platform/log';
 import { belongsToChat, chatRow, responseNote, type ChatContext, type ChatUser } from './chatMessages';
 import { openImConnection, type ImConnection, type ImConnectionOptions, type ScreenRole } from './connection';
-import { IM_CMD, IM_COMMAND, SEEN_IDS } from './constants';
+import { IM_COMMAND, SEEN_IDS } from './constants';
 import { readReceiptFrame, reloadsInbox, withFileMembers, type ChatFrame, type FileExtras, type ServerFrame } from './frames';
 import { chatStore, type ChatStore, type StoredMessage } from './store';
 
