@@ -138,13 +138,14 @@ describe('the homework submission', () => {
     await phone.platform.halt();
     await submitButton().click();
     await confirm('确定提交作业?');
-    await shown().locator('.receipt-section__failed').waitFor();
+    // Waiting in the outbox, then marked failed once its tries found no platform; nothing typed or picked is lost.
+    await shown().locator('.receipt-section__pending').waitFor();
+    await shown().locator('.receipt-section__resend').waitFor({ timeout: 15_000 });
     await expect(shown().locator('.receipt-section__box').inputValue()).resolves.toBe('我的小狗');
     await expect(fileNames()).resolves.toEqual([first, third]);
     await phone.platform.start();
 
-    await submitButton().click();
-    await confirm('确定提交作业?');
+    await shown().locator('.receipt-section__resend').click();
     await shown().locator('.homework-done').waitFor();
     expect(receipts.at(-1)).toMatchObject({ activityId: id, remark: '我的小狗', comfirmJoin: 0, isParticipate: 1, childrenId: YIMING });
     expect((receipts.at(-1)?.activityAttachments as { fileName: string }[]).map((file) => file.fileName)).toEqual([first, third]);

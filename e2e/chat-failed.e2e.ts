@@ -9,8 +9,9 @@ import { screenshot, visiblePage, waitForScreen } from './support/browser';
 import { usePhone } from './support/phone';
 import { demoAccount, signIn } from './support/signIn';
 
-// A picture whose upload failed is still in the chat after the app starts
-// again, marked, and a tap sends it: once, under the id it had from the start.
+// A picture whose upload keeps failing is still in the chat after the app
+// starts again, marked once its tries failed, and a tap sends it: once, under
+// the id it had from the start.
 
 const LI = demoAccount('teacher_li');
 const ZHANG_ID = 1001;
@@ -59,13 +60,14 @@ describe('a picture that could not be uploaded', () => {
     const chooser = page.waitForEvent('filechooser');
     await visiblePage(page).locator('.chat-drawer__entry', { hasText: '相册' }).click();
     await (await chooser).setFiles(picturePath);
-    await expect.poll(() => failedMarks().count()).toBe(1);
+    await expect.poll(() => failedMarks().count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => pictures().count()).toBe(1);
 
-    await page.unroute(UPLOAD);
+    // The file service is still failing after the restart: the connection coming back tries again, and it is marked again.
     await page.reload();
     await waitForScreen(page, CHAT);
-    await expect.poll(() => failedMarks().count()).toBe(1);
+    await expect.poll(() => pictures().count()).toBe(1);
+    await expect.poll(() => failedMarks().count(), { timeout: 15_000 }).toBe(1);
     // Not on the platform yet, so it is drawn from the bytes the phone kept, and the picture loads.
     const drawn = pictures().locator('img');
     await expect.poll(() => drawn.getAttribute('src')).toMatch(/^blob:/);
@@ -73,6 +75,7 @@ describe('a picture that could not be uploaded', () => {
     await screenshot(page, 'chat-failed-after-reload');
     expect(storedPictures()).toEqual([]);
 
+    await page.unroute(UPLOAD);
     await failedMarks().click();
     const picture = await teacher.nextMessage(15_000);
     expect(picture).toMatchObject({ from: String(ZHANG_ID), msgType: 1, content: picture.extras?.fileId });

@@ -20,6 +20,7 @@ import {
 import { pagePolicy, securityHeaders } from './http/headers';
 import { loggerOptions, type LogStream } from './http/logging';
 import { createRouteIndex } from './http/methods';
+import { registerIdempotency } from './http/idempotency';
 import { createActivityRepository } from './repositories/activity';
 import { createContactRepository } from './repositories/contact';
 import { createColleagueRepository } from './repositories/colleague';
@@ -102,6 +103,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     routes.add(route.url, route.method);
   });
   app.decorateRequest('user', null);
+  // Before compression, so the kept answer is the plain body; before the routes, so it covers all of them.
+  registerIdempotency(app, db, ctx.now);
 
   // The app's scripts are a third of their size compressed, which is most of a phone's start-up on a slow network.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

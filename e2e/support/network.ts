@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 
 interface Haltable {
@@ -36,4 +38,14 @@ export async function phoneSeesOffline(context: BrowserContext, page: Page): Pro
 export async function restoreNetwork(context: BrowserContext, platform: Haltable): Promise<void> {
   await platform.start();
   await context.setOffline(false);
+}
+
+/** Reads the platform's database as it is now (read-only, closed again at once). */
+export function queryPlatform<T>(dataDir: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(dataDir, 'platform.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }

@@ -516,4 +516,21 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // The first answer to each write a caller marked with an idempotency key,
+  // per caller and key, so a repeat gets it again instead of a second write.
+  // A NULL status is a write still running.
+  `
+  CREATE TABLE idempotent_answer (
+    user_id      INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    key          TEXT NOT NULL,
+    method       TEXT NOT NULL,
+    path         TEXT NOT NULL,
+    status       INTEGER,
+    body         TEXT,
+    content_type TEXT,
+    created_at   INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotent_answer_created ON idempotent_answer(created_at);
+  `,
 ];

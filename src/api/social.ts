@@ -1,6 +1,7 @@
 import { isRecord } from '@/common/ids';
 import { ctx } from '@/config/context';
 import { apiRequest } from '@/session/apiRequest';
+import type { RestWrite } from '@/session/outbox';
 
 /** One file of a dynamic: a picture or its one video, known by its file id. */
 export interface DynamicAttachment {
@@ -33,6 +34,8 @@ export interface DynamicRecord {
   commentCount: number;
   praiseCount: number;
   praiseed: number;
+  /** This phone's own: a tap on the like that waits in the outbox, or failed its tries. */
+  praisePending?: 'pending' | 'failed';
   forwarded: number;
   forwardId: string;
   parentId: string;
@@ -127,9 +130,16 @@ export const fansUrl = () => path('/focuseds/fans');
 /** GET one dynamic. Rejects with `ApiError` without a usable answer (apiRequest has told the parent). */
 export const fetchDynamic = (id: string) => apiRequest<SocialAnswer<DynamicRecord>>({ url: path(`/mobile/dynamics/${idPart(id)}`) });
 
-/** Likes or unlikes: the service toggles, and says where the like now stands. */
-export const togglePraise = (dynamicId: string) =>
-  apiRequest<SocialAnswer<{ praiseed?: number; praiseCount?: number }>>({ url: path('/praises'), method: 'POST', data: { dynamicId } });
+/** A tap on the like as the outbox sends it: the service toggles, and says where the like now stands. */
+export const praiseWrite = (dynamicId: string): RestWrite => ({ path: '/social2/praises', method: 'POST', data: { dynamicId }, refusalIn: 'data' });
+
+/** A comment as the outbox sends it (POST /social2/mobile/comments/). */
+export const commentWrite = (form: { commentOnContent: string; dynamicId: string }): RestWrite => ({
+  path: '/social2/mobile/comments/',
+  method: 'POST',
+  data: { ...form },
+  refusalIn: 'data',
+});
 
 export const sendComment = (form: { commentOnContent: string; dynamicId: string }) =>
   apiRequest<SocialAnswer>({ url: path('/mobile/comments/'), method: 'POST', data: { ...form } });

@@ -1,5 +1,6 @@
 import { ctx } from '@/config/context';
 import { apiRequest } from '@/session/apiRequest';
+import type { RestWrite } from '@/session/outbox';
 
 /** The unread summary's envelope; `data` holds the inbox rows (`InboxEntry`) as the server gives them. */
 export interface UnreadSummaryAnswer {
@@ -64,6 +65,11 @@ export function fetchParticipants(query: { page: number; size: number; order: st
 /** GET /space/activityUser/page/ (message-system paging): the parent's own answers to a notice. */
 export function fetchOwnAnswers(query: { start: number; length: number; order: string; filter: string }): Promise<unknown> {
   return apiRequest({ url: `${ctx.global_url}/space/activityUser/page/`, data: { ...query } });
+}
+
+/** The receipt's write for the outbox: PUT /space/activityUser/receipt, or with the trailing slash for a notice's message. */
+export function receiptWrite(body: object, notice = false): RestWrite {
+  return { path: `/space/activityUser/receipt${notice ? '/' : ''}`, method: 'PUT', data: { ...body } };
 }
 
 /** PUT /space/activityUser/receipt, or with the trailing slash for a notice's message. */

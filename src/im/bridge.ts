@@ -11,19 +11,17 @@
  * the open chat's stored ids are checked too, so a message already fetched
  * with the history or sent from this phone is not shown again.
  *
- * What the parent sends is stored and shown at once, as sent, and also
- * marked among the failed messages until the platform answers it: a mark
- * left behind (the app stopped, the socket died, the answer never came)
- * shows the message as failed, with a resend, in place of its stored copy.
- * An answer takes the mark away, whatever the code; a refusal becomes a
- * note, as resending what was refused would only be refused again.
+ * What the parent sends goes through the outbox, which hands each chat
+ * frame here (`deliver`) one at a time and keeps it until the platform
+ * answers: the answer stores the message (in place of its pending bubble on
+ * the open chat), a refusal also becomes a note, and a frame left without an
+ * answer goes again under its own id, which the platform takes once.
  */
 import { idKey } from '@/common/ids';
 import { log } from '@/platform/log';
 import { belongsToChat, chatRow, responseNote, type ChatContext, type ChatUser } from './chatMessages';
 import { openImConnection, type ImConnection, type ImConnectionOptions, type ScreenRole } from './connection';
-import { IM_CMD, IM_COMMAND, SEEN_IDS } from './constants';
-import { failedMessages, type FailedMessage, type FailedMessages } from './failedMessages';
+import { IM_COMMAND, SEEN_IDS } from './constants';
 import { readReceiptFrame, reloadsInbox, withFileMembers, type ChatFrame, type FileExtras, type ServerFrame } from './frames';
 import { chatStore, type ChatStore, type StoredMessage } from './store';
 
@@ -34,26 +32,19 @@ export type BridgeEvent =
    * takes the place of (and which may have been stored before).
    */
   | { type: 'message'; chatId: string; message: Readonly<StoredMessage>; resent?: true }
-  /** Messages of the chat that went out and got no answer: failed now, to be sent again. */
-  | { type: 'unconfirmed'; chatId: string; messages: readonly FailedMessage[] }
-  /** The platform answered this message: shown as failed anywhere, it is sent after all. */
-  | { type: 'answered'; chatId: string; id: string }
   /** A chat message of a group or private chat arrived; the inbox's counts changed. */
   | { type: 'chatMessage' }
   /** The server's answer to a message the open chat sent. */
   | { type: 'response'; code: number }
   /** A socket came back after it had been lost: what came meanwhile is to be asked for. */
-  | { type: 'reconnected'; role: ScreenRole };
+  | { type: 'reconnected'; role: ScreenRole }
+  /** A socket opened (the first time or again): what waits to be sent can go. */
+  | { type: 'connected'; role: ScreenRole };
 
 export type BridgeListener = (event: BridgeEvent) => void;
 
 /** What the open chat screen holds of the bridge. */
 export interface ChatLink {
-  /**
-   * Sends a message the parent composed; stored and announced when it went
-   * out. `resend`: it is shown as failed, and goes again under its own id.
-   */
-  send(frame: ChatFrame, resend?: boolean): boolean;
   /** Merges messages fetched from the server into the chat's store (its row with count 0) and returns all of them. */
   merge(messages: readonly StoredMessage[]): Readonly<StoredMessage>[];
   close(): void;
@@ -62,7 +53,6 @@ export interface ChatLink {
 export interface BridgeDeps {
   store?: ChatStore;
   connect?: (options: ImConnectionOptions) => ImConnection;
-  failed?: FailedMessages;
   newId?: () => string;
   now?: () => number;
 }
@@ -75,6 +65,8 @@ interface OpenChat {
   /** Ids of what the chat has stored, built the first time a frame needs checking. */
   ids?: Set<string>;
 }
+
+const sameUser = (a: ChatUser, b: ChatUser) => idKey(a.id) === idKey(b.id);
 
 /** Ids handled lately, forgetting the oldest beyond `limit`. */
 function recentIds(limit: number) {
@@ -90,12 +82,14 @@ function recentIds(limit: number) {
 export function createImBridge(deps: BridgeDeps = {}) {
   const store = deps.store ?? chatStore;
   const connect = deps.connect ?? openImConnection;
-  const failed = deps.failed ?? failedMessages;
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? (() => `note${now()}${Math.random().toString(36).slice(2, 10)}`);
   const listeners = new Set<BridgeListener>();
   const first = recentIds(SEEN_IDS);
   let open: OpenChat | undefined;
+  let inbox: ImConnection | undefined;
+  /** Frames handed over by `deliver` that wait for their answer, by id. */
+  const waiting = new Map<string, { chat: ChatContext; me: ChatUser; frame: ChatFrame; done(code: number | undefined | 'closed'): void }>();
 
   function emit(event: BridgeEvent): void {
     for (const listener of [...listeners]) {
@@ -122,24 +116,40 @@ export function createImBridge(deps: BridgeDeps = {}) {
     emit({ type: 'message', chatId: chat.chat.chatId, message: shown, ...(resent ? { resent } : {}) });
   }
 
-  /** The platform's answer to a message of `chat`; the chat may have closed meanwhile. */
-  function answered(chat: OpenChat, code: number, frame: ChatFrame | undefined): void {
-    const { chatId } = chat.chat;
-    if (frame) {
-      void failed.remove(chat.me.id, chatId, frame.id);
-      emit({ type: 'answered', chatId, id: frame.id });
+  /** The platform answered a frame `deliver` sent: it is stored (once) where it was made, with a note for a refusal. */
+  function answered(code: number, frame: ChatFrame): void {
+    const id = idKey(frame.id);
+    const waiter = waiting.get(id);
+    if (!waiter) return;
+    waiting.delete(id);
+    const { chat, me } = waiter;
+    const sent = plain(waiter.frame);
+    const shown = open && open.chat.chatId === chat.chatId && sameUser(open.me, me) ? open : undefined;
+    if (shown) {
+      if (!idsOf(shown).has(id)) keep(shown, sent, true, true);
+      else emit({ type: 'message', chatId: chat.chatId, message: sent, resent: true });
+      const note = responseNote(code, shown.chat, shown.me, waiter.frame, { id: newId(), now: now() });
+      if (note) keep(shown, note, false);
+      emit({ type: 'response', code });
+    } else {
+      const merged = store.mergeMsgContent(me.id, chat.chatId, [sent]);
+      const note = responseNote(code, chat, me, waiter.frame, { id: newId(), now: now() });
+      if (note) store.setMsgContent(me.id, chat.chatId, note);
+      if (merged.length > 0) store.setMsgList(me.id, chatRow(chat, merged[merged.length - 1]));
     }
-    if (open !== chat) return;
-    const note = responseNote(code, chat.chat, chat.me, frame ?? chat.lastSent, { id: newId(), now: now() });
-    if (note) keep(chat, note, false);
-    emit({ type: 'response', code });
+    waiter.done(code);
   }
 
-  function unconfirmed(chat: OpenChat, frames: readonly ChatFrame[]): void {
-    const { chatId } = chat.chat;
-    const messages = frames.map((frame) => failed.put(chat.me.id, chatId, plain(frame)));
-    log.warn('im: chat messages got no answer; shown as failed', messages.length);
-    emit({ type: 'unconfirmed', chatId, messages });
+  function unconfirmed(frames: readonly ChatFrame[]): void {
+    let count = 0;
+    for (const frame of frames) {
+      const waiter = waiting.get(idKey(frame.id));
+      if (!waiter) continue;
+      waiting.delete(idKey(frame.id));
+      count++;
+      waiter.done(undefined);
+    }
+    if (count > 0) log.warn('im: chat messages got no answer; shown as failed', count);
   }
 
   function received(frame: ChatFrame, carrier: ImConnection): void {
@@ -162,7 +172,7 @@ export function createImBridge(deps: BridgeDeps = {}) {
       if (reloadsInbox(frame)) emit({ type: 'chatMessage' });
       return;
     }
-    if (chat) answered(chat, frame.code, answers);
+    if (answers) answered(frame.code, answers);
   }
 
   /** A screen's connection; a chat's also reports the answers (and their absence) for its messages. */
@@ -172,9 +182,10 @@ export function createImBridge(deps: BridgeDeps = {}) {
     connection = connect({
       role,
       onFrame: (frame, answers) => connection && handle(frame, connection, answers, chat?.()),
-      onUnconfirmed: chat && ((frames) => unconfirmed(chat(), frames)),
+      onUnconfirmed: unconfirmed,
       onOpen: ({ reconnected }) => {
         if (reconnected) emit({ type: 'reconnected', role });
+        emit({ type: 'connected', role });
       },
     });
     return connection;
@@ -189,7 +200,43 @@ export function createImBridge(deps: BridgeDeps = {}) {
 
     /** The inbox's lasting connection. */
     connectInbox(): { close(): void } {
-      return attach('inbox');
+      const connection = attach('inbox');
+      inbox = connection;
+      return {
+        close() {
+          connection.close();
+          if (inbox === connection) inbox = undefined;
+        },
+      };
+    },
+
+    /**
+     * Sends a chat frame the parent made, over the open chat's connection when
+     * it is this chat's, else the inbox's. Resolves with the platform's answer
+     * code once it is stored; 'closed' when no connection is open to take it
+     * (the next one to open is the moment to try); undefined when it went out
+     * and got no answer (it may or may not have arrived: only a resend under
+     * its id tells).
+     */
+    deliver(chat: ChatContext, me: ChatUser, frame: ChatFrame): Promise<number | undefined | 'closed'> {
+      const mine = open && open.chat.chatId === chat.chatId ? open : undefined;
+      const id = idKey(frame.id);
+      const earlier = waiting.get(id);
+      if (earlier) {
+        waiting.delete(id);
+        earlier.done(undefined);
+      }
+      return new Promise((resolve) => {
+        waiting.set(id, { chat, me, frame, done: resolve });
+        const connections = [mine?.connection, inbox, open?.connection].filter((c): c is ImConnection => !!c && c.state === 'open');
+        const carrier = connections[0];
+        if (!carrier || !carrier.send(frame)) {
+          waiting.delete(id);
+          resolve('closed');
+          return;
+        }
+        if (mine && carrier === mine.connection) mine.lastSent = frame;
+      });
     },
 
     /** The chat screen's own connection, and the chat it shows; frames of this chat now land in its store. */
@@ -200,15 +247,6 @@ export function createImBridge(deps: BridgeDeps = {}) {
       mine = { chat, me, connection: attach('chat', () => mine) };
       open = mine;
       return {
-        send(frame, resend) {
-          if (open !== mine || !mine.connection.send(frame)) return false;
-          if (frame.cmd !== IM_CMD.chat) return true;
-          mine.lastSent = frame;
-          failed.put(me.id, chat.chatId, plain(frame));
-          if (!idsOf(mine).has(idKey(frame.id))) keep(mine, frame, true, resend ? true : undefined);
-          else if (resend) emit({ type: 'message', chatId: chat.chatId, message: plain(frame), resent: true });
-          return true;
-        },
         merge(messages) {
           const merged = store.mergeMsgContent(me.id, chat.chatId, messages);
           mine.ids = undefined;

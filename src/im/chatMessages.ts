@@ -36,8 +36,8 @@ export interface ChatUser {
   avatar: string;
 }
 
-/** A message as the list shows it: a stored one, or one of ours that could not be sent or got no answer. */
-export type ShownMessage = Readonly<StoredMessage> & { readonly failed?: true };
+/** A message as the list shows it: a stored one, or one of ours still waiting to go (pending) or whose tries failed. */
+export type ShownMessage = Readonly<StoredMessage> & { readonly failed?: true; readonly pending?: true };
 
 /**
  * The list a chat shows: its stored messages, each one that is also failed

@@ -19,6 +19,12 @@ export interface ApiOptions {
   data?: Record<string, unknown> | string;
   /** Called instead of leaving the caller waiting when no usable answer came. */
   fail?: (error: ApiError) => void;
+  /** Sent besides the bearer token (an idempotency key). */
+  headers?: Record<string, string>;
+  /** No toast when no answer came: the caller (the outbox) shows the failure where the parent made the write. */
+  quiet?: boolean;
+  /** Told the HTTP status of the answer handed on. */
+  status?: (status: number) => void;
 }
 
 export type ApiErrorKind = 'signed-out' | 'network' | 'http';
@@ -41,7 +47,7 @@ function rejectsToken(answer: HttpResponse): boolean {
 
 function send(options: ApiOptions, token: string): Promise<HttpResponse> {
   const method = options.method ?? 'GET';
-  const headers = { Authorization: `Bearer ${token}` };
+  const headers = { ...options.headers, Authorization: `Bearer ${token}` };
   const { data } = options;
   if (method === 'GET' || method === 'DELETE') {
     const query = data && typeof data === 'object' ? (data as Record<string, QueryValue>) : undefined;
@@ -128,16 +134,17 @@ export function apiRequest<T = unknown>(options: ApiOptions, callback?: (body: T
     } catch (error) {
       if (error instanceof HttpError) {
         log.warn('apiRequest: no answer', error.kind, options.method ?? 'GET', pathOnly(options.url));
-        ui.toast({ message: NETWORK_ERROR_TEXT, position: 'bottom' });
+        if (!options.quiet) ui.toast({ message: NETWORK_ERROR_TEXT, position: 'bottom' });
         throw new ApiError('network');
       }
       throw error;
     }
     if (!answer.ok && answer.data === undefined) {
       log.warn('apiRequest: HTTP', answer.status, options.method ?? 'GET', pathOnly(options.url));
-      ui.toast({ message: NETWORK_ERROR_TEXT, position: 'bottom' });
+      if (!options.quiet) ui.toast({ message: NETWORK_ERROR_TEXT, position: 'bottom' });
       throw new ApiError('http', answer.status);
     }
+    options.status?.(answer.status);
     return answer.data as T | undefined;
   };
 

@@ -1,9 +1,12 @@
 import { fileCache } from '@/common/fileCache';
 import { isRecord } from '@/common/ids';
-import { ATTACHMENT_VIDEO, failureMessage, isFailure, togglePraise, type DynamicAttachment, type DynamicRecord } from '@/api/social';
+import { getCurrentScope, onScopeDispose } from 'vue';
+import { ATTACHMENT_VIDEO, praiseWrite, type DynamicAttachment, type DynamicRecord } from '@/api/social';
+import { outbox, queueWrite } from '@/session/outbox';
 import { originalDataUrl, thumbnailUrl } from '@/api/files';
-import { log } from '@/platform/log';
 import { ui } from '@/platform/ui';
+
+const PRAISE_SCOPE = 'praise:';
 
 /** The orange of a liked dynamic's mark. */
 export const PRAISED_COLOUR = '#FFA500';
@@ -92,41 +95,50 @@ export const previewAddresses = (attachments: readonly DynamicAttachment[], size
   attachments.map((a) => (size === 'original' ? originalDataUrl(a.attachmentId) : thumbnailUrl(a.attachmentId)));
 
 /**
- * The like toggle. Taps on one dynamic go out one after another, so two
- * quick taps are two toggles whose answers cannot overtake each other. The
- * service says where the like stands after each; where it does not, the
- * record flips as the toggle did.
+ * Taps on the like: each flips the mark and count at once and goes into the
+ * outbox as one toggle (the service toggles too), marked with a clock while
+ * it waits and "!" after its tries; a tap on a failed like sends what waits
+ * again instead of toggling once more. When the last waiting toggle of a
+ * dynamic is answered, the service's word on where the like stands wins; a
+ * refused one is taken back.
  */
 export function usePraise() {
-  const queues = new Map<string, Promise<void>>();
-
-  async function toggle(record: DynamicRecord): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await togglePraise(record.id);
-    } catch (error) {
-      // apiRequest has told the parent; the mark stays as it was.
-      log.warn('dynamics: like not sent', error instanceof Error ? error.name : error);
-      return;
-    }
-    if (isFailure(answer)) {
-      const message = failureMessage(answer);
-      if (message) ui.toast({ message, position: 'bottom' });
-      return;
-    }
-    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+  /** The record each dynamic's taps were made on, to draw their outcome on. */
+  const held = new Map<string, DynamicRecord>();
+  const flip = (record: DynamicRecord) => {
     const liked = Number(record.praiseed) === 1;
-    record.praiseed = typeof data.praiseed === 'number' ? data.praiseed : liked ? 0 : 1;
-    record.praiseCount =
-      typeof data.praiseCount === 'number' ? data.praiseCount : Math.max(0, Number(record.praiseCount || 0) + (liked ? -1 : 1));
-  }
+    record.praiseed = liked ? 0 : 1;
+    record.praiseCount = Math.max(0, Number(record.praiseCount || 0) + (liked ? -1 : 1));
+  };
+
+  const unfollow = outbox.subscribe((event) => {
+    if (!event.item.scope.startsWith(PRAISE_SCOPE)) return;
+    const record = held.get(event.item.scope.slice(PRAISE_SCOPE.length));
+    if (!record) return;
+    if (event.type === 'changed') {
+      record.praisePending = event.item.state;
+      return;
+    }
+    const [next] = outbox.items(event.item.scope);
+    record.praisePending = next?.state;
+    if (event.type === 'refused') {
+      flip(record);
+      if (event.message) ui.toast({ message: event.message, position: 'bottom' });
+      return;
+    }
+    const data = isRecord(event.answer) && isRecord(event.answer.data) ? event.answer.data : {};
+    if (next) return;
+    if (typeof data.praiseed === 'number') record.praiseed = data.praiseed;
+    if (typeof data.praiseCount === 'number') record.praiseCount = data.praiseCount;
+  });
+  if (getCurrentScope()) onScopeDispose(unfollow);
 
   return function praise(record: DynamicRecord): Promise<void> {
-    const next = (queues.get(record.id) ?? Promise.resolve()).then(() => toggle(record));
-    queues.set(record.id, next);
-    void next.finally(() => {
-      if (queues.get(record.id) === next) queues.delete(record.id);
-    });
-    return next;
+    held.set(record.id, record);
+    if (record.praisePending === 'failed') return outbox.drain();
+    flip(record);
+    record.praisePending = 'pending';
+    queueWrite(`${PRAISE_SCOPE}${record.id}`, praiseWrite(record.id));
+    return Promise.resolve();
   };
 }

@@ -109,6 +109,31 @@ describe('settings', () => {
     expect(lastMove()).toMatchObject({ route: ROUTES.start, direction: 'root' });
   });
 
+  it.each([
+    [false, 'keeps the session and every unsent item when the parent stays'],
+    [true, 'drops the unsent items and their kept bytes when the parent goes anyway'],
+  ])('asks first when two items are unsent; confirmed %s: %s', async (confirmed) => {
+    const saved = createMemoryFiles();
+    await saved.save('chat-unsent-m1', new Blob(['x']));
+    files.use(saved);
+    storage.set('outbox_7', [
+      { id: 'm1', kind: 'chat', scope: 'chat:2001', createdAt: 1, state: 'pending', attempts: 0, payload: { chatId: '2001', frame: {}, localFile: 'chat-unsent-m1' } },
+      { id: 'k1', kind: 'rest', scope: 'receipt:meeting:5002:7', createdAt: 2, state: 'failed', attempts: 0, payload: { path: '/x', method: 'PUT' } },
+    ]);
+    fakeUi = createFakeUi({ answerModal: () => confirmed });
+    ui.use(fakeUi);
+    await logout();
+    expect(fakeUi.modals.map((m) => m.content)).toEqual(['有2条内容尚未发出，退出登录后将不再发送，确定退出？']);
+    expect(accessToken()).toBe(confirmed ? '' : 'token-1');
+    expect(storage.get<unknown[]>('outbox_7') ?? []).toHaveLength(confirmed ? 0 : 2);
+    expect((await saved.list()).map((file) => file.name)).toEqual(confirmed ? [] : ['chat-unsent-m1']);
+  });
+
+  it('signs out without a question when nothing waits to be sent', async () => {
+    await logout();
+    expect(fakeUi.modals).toEqual([]);
+  });
+
   it('signs out of an empty store and still restarts', async () => {
     storage.use(createMemoryStore());
     await logout();

@@ -8,7 +8,9 @@ import { nav } from '@/platform/nav';
 import { storage } from '@/platform/storage';
 import { PASSWORD_CREDENTIAL, SESSION_KEYS } from '@/session/keys';
 import { forgetKept } from '@/session/keptAnswers';
+import { outbox } from '@/session/outbox';
 import { clearToken, currentUserId } from '@/session/session';
+import { ui } from '@/platform/ui';
 import { clearSearchIndex } from '@/components/search/searchClient';
 import { todoKeysOf } from '@/pages/todo/todoSource';
 import { enableOnThisPhone, rememberChoice, savePreferences, signOutOfPush } from '@/components/notifications/notifications';
@@ -51,8 +53,27 @@ export async function storedBytes(): Promise<number> {
   return storage.size() + saved;
 }
 
-/** Sign-out: the five session keys and the password entry, then the start screen; nothing is asked. */
+/** What sign-out asks when the outbox still holds what the parent wrote. */
+export const unsentQuestion = (count: number) => ({
+  title: '提示',
+  content: `有${count}条内容尚未发出，退出登录后将不再发送，确定退出？`,
+  confirmText: '退出',
+  cancelText: '取消',
+});
+
+/**
+ * Sign-out: the five session keys and the password entry, then the start
+ * screen. Asked first only when items wait in the outbox, which go with it.
+ */
 export async function logout(): Promise<void> {
+  const unsent = outbox.count();
+  if (unsent > 0) {
+    const { confirm } = await ui.modal(unsentQuestion(unsent));
+    if (!confirm) return;
+    // The bytes of files that waited to be uploaded go with their messages.
+    const kept = outbox.discard().map((item) => (item.payload as { localFile?: unknown } | undefined)?.localFile);
+    await Promise.allSettled(kept.filter((name): name is string => typeof name === 'string').map((name) => files.remove(name)));
+  }
   await leavePush();
   findPage(ROUTES.inbox)?.close();
   // The to-do list, the answers kept for reading offline and the search index tell what the parent's children
@@ -79,6 +100,7 @@ export async function clearStorage(): Promise<void> {
   await clearSearchIndex().catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
   clearToken();
   storage.clear();
+  outbox.forget();
   await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));
   let saved: { name: string }[] = [];
   try {

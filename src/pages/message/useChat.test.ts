@@ -6,6 +6,8 @@ import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
 import groupPicture from '@/assets/avatar/group.svg';
 import ChatMessageRow from '@/components/chat/ChatMessageRow.vue';
 import { createImBridge, type ImBridge } from '@/im/bridge';
+import { createChatOutbox, type ChatOutbox } from '@/im/chatOutbox';
+import { createOutbox, type Outbox } from '@/common/outbox';
 import { openImConnection } from '@/im/connection';
 import { ANSWER_TIMEOUT_MS } from '@/im/constants';
 import { chatStore, type StoredMessage } from '@/im/store';
@@ -43,6 +45,18 @@ let inbox: { load: ReturnType<typeof vi.fn>; reLoadData: ReturnType<typeof vi.fn
 /** The chat's own bridge, over the fake sockets, its address given at once (the ticket has its own tests). */
 let bridge: ImBridge;
 let savedFiles: AppFiles;
+let fakeSystem: ReturnType<typeof createFakeSystem>;
+/** The outbox of this run; one try per item, so a failure shows at once. */
+let box: Outbox;
+let chatBox: ChatOutbox;
+
+/** A new run of the app over the same stored data: a new bridge and outbox. */
+function startRun(): void {
+  box?.close();
+  bridge = createImBridge({ connect: (options) => openImConnection({ ...options, url: () => 'ws://im.test/' }) });
+  box = createOutbox({ owner: () => ME, network: fakeSystem, maxAttempts: 1 });
+  chatBox = createChatOutbox({ outbox: box, bridge });
+}
 
 beforeEach(() => {
   storage.use(
@@ -61,12 +75,13 @@ beforeEach(() => {
   ui.use(fakeUi);
   fakeMedia = createFakeMedia();
   media.use(fakeMedia);
-  system.use(createFakeSystem({ platform: 'android' }));
+  fakeSystem = createFakeSystem({ platform: 'android' });
+  system.use(fakeSystem);
   savedFiles = createMemoryFiles();
   files.use(savedFiles);
   nav.attach(createFakeNavDriver(ROUTES.chat), { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
   inbox = { load: vi.fn(), reLoadData: vi.fn(), getUnreadData: vi.fn() };
-  bridge = createImBridge({ connect: (options) => openImConnection({ ...options, url: () => 'ws://im.test/' }) });
+  startRun();
   scope = effectScope();
 });
 afterEach(() => {
@@ -84,7 +99,7 @@ afterEach(() => releases.splice(0).forEach((release) => release()));
 async function open(target: Partial<ChatTarget>, options: { recorder?: Recorder; picker?: ReturnType<typeof createFakePicker> } = {}) {
   releases.push(nav.registerPage(ROUTES.inbox, inbox));
   const made = scope.run(() => {
-    const chat = useChat(target, { now: () => TIME, bridge });
+    const chat = useChat(target, { now: () => TIME, bridge, outbox: chatBox });
     const input = useChatInput(chat, { recorder: options.recorder ?? createFakeRecorder(), picker: options.picker ?? createFakePicker() });
     return { chat, input };
   })!;
@@ -97,7 +112,7 @@ async function open(target: Partial<ChatTarget>, options: { recorder?: Recorder;
 async function openFaked(target: Partial<ChatTarget>) {
   releases.push(nav.registerPage(ROUTES.inbox, inbox));
   const made = scope.run(() => {
-    const chat = useChat(target, { now: () => TIME, bridge });
+    const chat = useChat(target, { now: () => TIME, bridge, outbox: chatBox });
     return { chat, input: useChatInput(chat, { recorder: createFakeRecorder(), picker: createFakePicker() }) };
   })!;
   sockets.sockets.at(-1)!.accept();
@@ -107,7 +122,12 @@ async function openFaked(target: Partial<ChatTarget>) {
 
 const server = () => sockets.sockets.at(-1)!;
 const answer = (code: number) => JSON.stringify({ command: 12, code });
-const failedKeys = () => storage.keys().filter((key) => key.startsWith('msgFailed_'));
+/** Promise turns enough for the outbox to hand a frame over (also under fake timers). */
+const turns = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+/** How each message shows: sent, pending (a clock) or failed ("!"). */
+const marks = (chat: Chat) => chat.list.all.value.map((m) => [m.content, m.failed ? 'failed' : m.pending ? 'pending' : 'sent']);
 const relay = (data: Record<string, unknown>) => server().receive(JSON.stringify({ command: 11, data }));
 const sentFrames = () => server().sent.map((text) => JSON.parse(text) as Record<string, unknown>);
 const shown = (chat: Chat) => chat.list.all.value.map((m) => m.content);
@@ -151,24 +171,33 @@ describe('receiving', () => {
     const { chat, input } = await open(privateTarget);
     input.text.value = '收到';
     input.send();
+    await turns();
     const [sent] = sentFrames();
+    // Relayed before its answer, and answered: one bubble, stored once.
     relay(sent);
-    expect(shown(chat)).toEqual(['收到']);
+    server().receive(answer(10000));
+    await turns();
+    expect(marks(chat)).toEqual([['收到', 'sent']]);
     expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(1);
   });
 
-  it('notes 10101 and 10100 after the last message sent, and nothing for 10000', async () => {
-    const { chat, input } = await open(privateTarget);
-    input.text.value = '老师好';
-    input.send();
-    const [sent] = sentFrames();
-    for (const code of [10000, 10101, 10100]) server().receive(JSON.stringify({ command: 12, code }));
-    const notes = chat.list.all.value.slice(1);
-    expect(notes).toEqual([
-      { id: sent.id, msgType: -1, type: '4', title: '张伟', picture: 'zhang-face', createTime: TIME, from: ME, content: '你还不是TA的朋友，请先发送朋友验证请求，待对方通过后，才能聊天。' },
-      { id: sent.id, msgType: -1, type: '4', title: '张伟', picture: 'zhang-face', createTime: TIME, from: ME, content: '消息已发出，但被对方拒收了。' },
+  it('notes 10101 and 10100 after the message they answer, and nothing for 10000', async () => {
+    const { chat } = await open(privateTarget);
+    for (const text of ['老师好', '在吗', '打扰了']) chat.sendText(text);
+    const ids: unknown[] = [];
+    for (const code of [10000, 10101, 10100]) {
+      await turns();
+      ids.push(sentFrames().at(-1)!.id);
+      server().receive(JSON.stringify({ command: 12, code }));
+    }
+    await turns();
+    const note = (id: unknown, content: string) => ({ id, msgType: -1, type: '4', title: '张伟', picture: 'zhang-face', createTime: TIME, from: ME, content });
+    expect(chat.list.all.value.filter((m) => Number(m.msgType) === -1)).toEqual([
+      note(ids[1], '你还不是TA的朋友，请先发送朋友验证请求，待对方通过后，才能聊天。'),
+      note(ids[2], '消息已发出，但被对方拒收了。'),
     ]);
-    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => m.msgType)).toEqual([0, -1, -1]);
+    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => m.msgType)).toEqual([0, 0, -1, 0, -1]);
+    expect(box.count()).toBe(0);
   });
 });
 
@@ -210,7 +239,7 @@ describe('across connections', () => {
 
   it('asks for what is unread on the first display when opened by its address, with no inbox beneath', async () => {
     fakeHttp.on('GET', HISTORY, () => ({ status: 200, data: { data: [frame({ id: 'u1', content: '重新载入后' })] } }));
-    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, bridge }))!;
+    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, bridge, outbox: chatBox }))!;
     await chat.show();
     expect(shown(chat)).toEqual(['重新载入后']);
     await chat.show();
@@ -224,7 +253,7 @@ describe('a long history', () => {
 
   it('opens on its newest messages, then holds the whole history without drawing the rows again', async () => {
     stored(450);
-    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, bridge }))!;
+    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, bridge, outbox: chatBox }))!;
     expect(chat.list.base.value).toBeGreaterThan(0);
     const drawn = chat.list.rows.value.map((row) => [row.index, row.message.id]);
     expect(drawn.at(-1)).toEqual([449, 'old449']);
@@ -238,22 +267,29 @@ describe('a long history', () => {
     ['sent', (chat: Chat) => chat.sendText('刚到')],
   ])('a message %s before the whole history is held joins it at the end', async (_case, add) => {
     stored(450);
-    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, newId: () => 'new1', bridge }))!;
+    const chat = scope.run(() => useChat(privateTarget, { now: () => TIME, newId: () => 'new1', bridge, outbox: chatBox }))!;
     sockets.sockets[0].accept();
     add(chat);
     expect(chat.list.base.value).toBe(0);
     expect(chat.list.all.value.map((m) => m.id).slice(-2)).toEqual(['old449', 'new1']);
     expect(chat.list.rows.value.at(-1)).toMatchObject({ index: 450, message: { id: 'new1' } });
+    await turns();
+    if (_case === 'sent') server().receive(answer(10000));
+    await turns();
     expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(451);
+    expect(chat.list.all.value).toHaveLength(451);
   });
 });
 
 describe('sending', () => {
-  it('sends text as a chat frame in protocol order, shows it on the right and closes the drawer', async () => {
+  it('sends text as a chat frame in protocol order, shows it at once with a clock, and as sent once answered', async () => {
     const { chat, input } = await open(privateTarget);
     input.toggleDrawer();
     input.text.value = '收到，谢谢';
     input.send();
+    expect(marks(chat)).toEqual([['收到，谢谢', 'pending']]);
+    expect([input.text.value, input.drawerOpen.value]).toEqual(['', false]);
+    await turns();
     expect(server().sent[0]).toBe(
       JSON.stringify({
         id: chat.list.all.value[0].id, from: ME, from_name: '张伟', from_avatar: 'zhang-face', to: CHEN, to_name: '陈志强', to_avatar: 'chen-face',
@@ -261,36 +297,83 @@ describe('sending', () => {
       }),
     );
     expect(chat.list.all.value[0].id).toMatch(/^[0-9A-Za-z]{32}$/);
-    expect([input.text.value, input.drawerOpen.value]).toEqual(['', false]);
+    expect(chatStore.getMsgContent(ME, String(CHEN))).toEqual([]);
+    server().receive(answer(10000));
+    await turns();
+    expect(marks(chat)).toEqual([['收到，谢谢', 'sent']]);
+    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => m.content)).toEqual(['收到，谢谢']);
+    expect(box.count()).toBe(0);
   });
 
-  it('keeps a text that could not be sent as a failed bubble, across a restart, until a resend under its own id', async () => {
-    const { chat, input } = await open(privateTarget);
-    server().drop(1006);
-    input.text.value = '明天请假一天';
-    input.send();
-    expect(input.text.value).toBe('');
-    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['消息未发出，请检查网络后重试']);
-    expect(chat.list.all.value).toEqual([expect.objectContaining({ content: '明天请假一天', failed: true })]);
-    const [{ id }] = chat.list.all.value;
-    expect(chatStore.getMsgContent(ME, String(CHEN))).toEqual([]);
-    await flush();
-    expect(sockets.sockets).toHaveLength(2);
+  it('goes out oldest first, one at a time, each frame after the answer to the one before', async () => {
+    const { chat } = await open(privateTarget);
+    for (const text of ['一', '二', '三']) chat.sendText(text);
+    await turns();
+    expect(sentFrames().map((f) => f.content)).toEqual(['一']);
+    server().receive(answer(10000));
+    await turns();
+    server().receive(answer(10000));
+    await turns();
+    server().receive(answer(10000));
+    await turns();
+    expect(sentFrames().map((f) => f.content)).toEqual(['一', '二', '三']);
+    expect(marks(chat)).toEqual([['一', 'sent'], ['二', 'sent'], ['三', 'sent']]);
+  });
 
-    // The app starts again: the bubble is back, marked; it is neither unread nor answered with a receipt.
+  it('waits as pending while the phone is offline, across a restart, and goes once when the network is back', async () => {
+    const { chat } = await open(privateTarget);
+    fakeSystem.setOnline(false);
+    chat.sendText('明天请假一天');
+    await turns();
+    expect(sentFrames()).toEqual([]);
+    const [{ id }] = chat.list.all.value;
+
+    // The app starts again: the bubble is back, still waiting; nothing of it is stored or counted unread.
     scope.stop();
     scope = effectScope();
+    startRun();
     const again = await open(privateTarget);
-    expect(again.chat.list.all.value).toEqual([expect.objectContaining({ id, content: '明天请假一天', failed: true })]);
+    expect(marks(again.chat)).toEqual([['明天请假一天', 'pending']]);
     expect(chatStore.getMsgList(ME)).toEqual([]);
-    await expect(again.chat.resend(again.chat.list.all.value[0])).resolves.toBe(true);
+    // The network back replaces the IM socket; its opening sends what waits.
+    fakeSystem.setOnline(true);
+    sockets.sockets.at(-1)!.accept();
+    await turns();
     expect(sentFrames()).toEqual([expect.objectContaining({ id, cmd: 11, content: '明天请假一天' })]);
-    expect(again.chat.list.all.value).toEqual([expect.not.objectContaining({ failed: true })]);
-    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => [m.id, m.failed])).toEqual([[id, undefined]]);
-    // Marked until the platform has answered it.
-    expect(failedKeys()).toEqual([`msgFailed_${ME}_${CHEN}`]);
     server().receive(answer(10000));
-    expect(failedKeys()).toEqual([]);
+    await turns();
+    expect(marks(again.chat)).toEqual([['明天请假一天', 'sent']]);
+    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => m.id)).toEqual([id]);
+    expect(box.count()).toBe(0);
+  });
+
+  it('waits with its clock while no connection is open, is marked failed when it went out unanswered, and a tap sends it again', async () => {
+    const { chat } = await open(privateTarget);
+    server().drop(1006);
+    chat.sendText('路上发的');
+    await turns();
+    expect(marks(chat)).toEqual([['路上发的', 'pending']]);
+    const [{ id }] = chat.list.all.value;
+    await vi.waitFor(() => expect(sockets.sockets.at(-1)!.state).toBe('connecting'));
+    const back = sockets.sockets.at(-1)!;
+    back.accept();
+    await turns();
+    const sentOn = (socket: FakeSocket) => socket.sent.map((text) => JSON.parse(text) as { id: unknown }).filter((f) => f.id === id);
+    expect(sentOn(back)).toHaveLength(1);
+    // Gone under it before the answer: it may or may not have arrived.
+    back.drop(1006);
+    await turns();
+    expect(marks(chat)).toEqual([['路上发的', 'failed']]);
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['消息未发出，请检查网络后重试']);
+    await expect(chat.resend(chat.list.all.value[0])).resolves.toBe(true);
+    await vi.waitFor(() => expect(sockets.sockets.at(-1)!.state).toBe('connecting'));
+    const third = sockets.sockets.at(-1)!;
+    third.accept();
+    await turns();
+    expect(sentOn(third)).toHaveLength(1);
+    third.receive(answer(10000));
+    await turns();
+    expect(marks(chat)).toEqual([['路上发的', 'sent']]);
   });
 
   it('keeps a picture whose upload failed with its bytes, and uploads it on the resend after a restart', async () => {
@@ -302,21 +385,26 @@ describe('sending', () => {
     const { chat, input } = await open(privateTarget, { picker });
     picker.next(new File([new Uint8Array([1, 2, 3])], 'a.jpg', { type: 'image/jpeg' }));
     await input.pick('album');
-    expect(chat.list.all.value).toEqual([expect.objectContaining({ msgType: 1, failed: true })]);
+    expect(chat.list.all.value).toEqual([expect.objectContaining({ msgType: 1, pending: true, localFile: expect.any(String) })]);
     const [{ id }] = chat.list.all.value;
-    await vi.waitFor(async () => expect(await savedFiles.list()).toHaveLength(1));
+    await vi.waitFor(() => expect(chat.list.all.value[0].failed).toBe(true));
+    expect(await savedFiles.list()).toHaveLength(1);
 
     scope.stop();
     scope = effectScope();
+    startRun();
     const again = await open(privateTarget);
     await expect(again.chat.resend(again.chat.list.all.value[0])).resolves.toBe(true);
+    await vi.waitFor(() => expect(sentFrames()).toHaveLength(1));
     expect(fakeHttp.uploads).toHaveLength(2);
     expect(sentFrames()).toEqual([expect.objectContaining({ id, msgType: 1, content: 'f88', extras: { fileId: 'f88', fileSize: 3, filePlayLength: 0 } })]);
+    server().receive(answer(10000));
+    await turns();
     expect(chatStore.getMsgContent(ME, String(CHEN))).toEqual([expect.objectContaining({ id, fileId: 'f88' })]);
-    expect(await savedFiles.list()).toEqual([]);
+    await vi.waitFor(async () => expect(await savedFiles.list()).toEqual([]));
   });
 
-  it('uploads a file and sends its id; one that cannot be sent stays as a failed bubble that resends without uploading again', async () => {
+  it('uploads a file once: a frame that could not go after its upload goes again without a second upload', async () => {
     fakeHttp.on('POST', UPLOAD, () => ({ status: 200, data: { data: { id: 'f77', filename: 'a.jpg', filesize: 2048, fileSize: 2048 } } }));
     fakeHttp.on('POST', `${ctx.FILE_SYSTEM_URL}/api/file/update`, () => ({ status: 200, data: { code: 0 } }));
     fakeHttp.on('GET', `${ctx.FILE_SYSTEM_URL}/api/convert/begin/`, () => ({ status: 200, data: { code: 0 } }));
@@ -326,81 +414,99 @@ describe('sending', () => {
     server().drop();
     picker.next(new File([new Uint8Array(2048)], 'a.jpg', { type: 'image/jpeg' }));
     await input.pick('album');
+    await vi.waitFor(() => expect(box.items()[0].payload).toMatchObject({ frame: { content: 'f77' } }));
+    expect(marks(chat)).toEqual([['', 'pending']]);
     expect(fakeHttp.uploads).toHaveLength(1);
-    expect(chat.list.all.value).toEqual([expect.objectContaining({ msgType: 1, fileId: 'f77', failed: true })]);
-    expect(chatStore.getMsgContent(ME, String(CHEN))).toEqual([]);
     expect(input.text.value).toBe('还没写完的话');
 
-    await flush();
-    server().accept();
-    await expect(chat.resend(chat.list.all.value[0])).resolves.toBe(true);
+    await vi.waitFor(() => expect(sockets.sockets.at(-1)!.state).toBe('connecting'));
+    // The connection back is what sends it.
+    sockets.sockets.at(-1)!.accept();
+    await vi.waitFor(() => expect(sentFrames()).toHaveLength(1));
     expect(fakeHttp.uploads).toHaveLength(1);
     expect(sentFrames()).toEqual([expect.objectContaining({ msgType: 1, content: 'f77', extras: { fileId: 'f77', fileSize: 2048, filePlayLength: 0 } })]);
+    server().receive(answer(10000));
+    await turns();
     expect(chat.list.all.value).toEqual([expect.not.objectContaining({ failed: true })]);
     expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(1);
+  });
+
+  it('takes over the unsent messages an earlier version kept, as failed, and sends them on the next connection', async () => {
+    const old = { ...frame({ id: 'old1', from: ME, from_name: '张伟', to: CHEN, to_name: '陈志强', content: '旧版本没发出的' }), failed: true };
+    storage.set(`msgFailed_${ME}_${CHEN}`, [old]);
+    startRun();
+    const { chat } = await open(privateTarget);
+    await turns();
+    expect(storage.keys().filter((key) => key.startsWith('msgFailed_'))).toEqual([]);
+    expect(sentFrames()).toEqual([expect.objectContaining({ id: 'old1', content: '旧版本没发出的' })]);
+    expect(marks(chat)).toEqual([['旧版本没发出的', 'pending']]);
   });
 });
 
 describe('a message the platform never answered', () => {
-  const typed = (input: ChatInput, text: string) => {
-    input.text.value = text;
-    input.send();
-  };
-  const rows = (chat: Chat) => chat.list.all.value.map((m) => [m.content, !!m.failed]);
-
   it.each([
     ['its socket drops', () => server().drop(1006)],
     ['no answer comes in time', () => vi.advanceTimersByTime(ANSWER_TIMEOUT_MS)],
-  ])('shows as failed in its place, once, when %s, across a restart, and a resend under its id settles it', async (_case, gone) => {
+  ])('shows as failed in its place, once, when %s, and goes again under its id on the next connection', async (_case, gone) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { chat, input } = await openFaked(privateTarget);
-    typed(input, '第一条');
-    typed(input, '第二条');
+    const { chat } = await openFaked(privateTarget);
+    chat.sendText('第一条');
+    chat.sendText('第二条');
+    await turns();
     server().receive(answer(10000));
+    await turns();
     relay(frame({ id: 'c1', content: '老师回复' }));
+    const [, second] = sentFrames();
+    expect(second).toMatchObject({ content: '第二条' });
     gone();
-    expect(rows(chat)).toEqual([['第一条', false], ['第二条', true], ['老师回复', false]]);
+    await turns();
+    expect(marks(chat)).toEqual([['第一条', 'sent'], ['第二条', 'failed'], ['老师回复', 'sent']]);
     expect(fakeUi.toasts.map((t) => t.message)).toEqual(['消息未发出，请检查网络后重试']);
-    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => m.content)).toEqual(['第一条', '第二条', '老师回复']);
-    const { id } = chat.list.all.value[1];
+    expect(chatStore.getMsgContent(ME, String(CHEN)).map((m) => m.content)).toEqual(['第一条', '老师回复']);
 
-    scope.stop();
-    scope = effectScope();
-    const again = await openFaked(privateTarget);
-    expect(rows(again.chat)).toEqual([['第一条', false], ['第二条', true], ['老师回复', false]]);
-    await expect(again.chat.resend(again.chat.list.all.value[1])).resolves.toBe(true);
-    expect(sentFrames()).toEqual([expect.objectContaining({ id, content: '第二条' })]);
-    expect(rows(again.chat)).toEqual([['第一条', false], ['第二条', false], ['老师回复', false]]);
+    vi.advanceTimersByTime(5000);
+    const back = sockets.sockets.at(-1)!;
+    back.accept();
+    await turns();
+    expect(back.sent.map((text) => JSON.parse(text) as { id: unknown })).toEqual([expect.objectContaining({ id: second.id })]);
+    back.receive(answer(10000));
+    await turns();
+    expect(marks(chat)).toEqual([['第一条', 'sent'], ['第二条', 'sent'], ['老师回复', 'sent']]);
     expect(chatStore.getMsgContent(ME, String(CHEN))).toHaveLength(3);
-    server().receive(answer(10000));
-    expect(failedKeys()).toEqual([]);
-    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS);
-    expect(rows(again.chat)).toEqual([['第一条', false], ['第二条', false], ['老师回复', false]]);
   });
 
-  it('keeps what a closed chat still waited for as failed when the answer never comes', async () => {
-    const { chat, input } = await open(privateTarget);
-    typed(input, '走之前发的');
+  it('keeps what a closed chat still waited for, and sends it under its id once the app runs again', async () => {
+    const { chat } = await open(privateTarget);
+    chat.sendText('走之前发的');
+    await turns();
+    const [{ id }] = sentFrames();
     const socket = server();
     chat.close();
     expect(socket.state).toBe('open');
     socket.drop(1006);
+    await turns();
+    expect(box.items()).toEqual([expect.objectContaining({ id, state: 'failed' })]);
     scope.stop();
     scope = effectScope();
+    startRun();
     const again = await open(privateTarget);
-    expect(rows(again.chat)).toEqual([['走之前发的', true]]);
+    await turns();
+    expect(sentFrames()).toEqual([expect.objectContaining({ id, content: '走之前发的' })]);
+    expect(marks(again.chat)).toEqual([['走之前发的', 'pending']]);
   });
 
   it.each([
     [10200, '消息发送失败'],
     [10100, '消息已发出，但被对方拒收了。'],
   ])('answered with %s: the message stays sent, with a note instead of a resend', async (code, note) => {
-    const { chat, input } = await open(privateTarget);
-    typed(input, '请假条');
+    const { chat } = await open(privateTarget);
+    chat.sendText('请假条');
+    await turns();
     server().receive(answer(code));
+    await turns();
     server().drop(1006);
-    expect(rows(chat)).toEqual([['请假条', false], [note, false]]);
-    expect(failedKeys()).toEqual([]);
+    expect(marks(chat)).toEqual([['请假条', 'sent'], [note, 'sent']]);
+    expect(box.count()).toBe(0);
   });
 });
 
@@ -517,6 +623,7 @@ describe('recording', () => {
     vi.useRealTimers();
     await flush();
     expect(input.holdLabel.value).toBe('按住 说话');
+    if (sent) await vi.waitFor(() => expect(sentFrames()).toHaveLength(1));
     expect(fakeHttp.uploads).toHaveLength(sent ? 1 : 0);
     expect(sentFrames().map((f) => [f.msgType, (f.extras as { filePlayLength?: number } | undefined)?.filePlayLength])).toEqual(sent ? [[2, 3]] : []);
   });

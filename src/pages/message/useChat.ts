@@ -3,14 +3,15 @@ import { fetchCrowdDetail } from '@/api/crowds';
 import { appEvents, CROWD_UPDATED } from '@/platform/events';
 import { ROUTES } from '@/config/routes';
 import groupPicture from '@/assets/avatar/group.svg';
-import { originalDataUrl, uploadFile, type UploadedFileRecord } from '@/api/files';
+import { originalDataUrl } from '@/api/files';
 import { fetchChatHistory } from '@/api/jim';
 import { initUUID } from '@/common/ids';
 import { findPage } from '@/common/pages';
 import { lookMe } from '@/common/media';
 import { imBridge, type ChatLink, type ImBridge } from '@/im/bridge';
 import { MSG_TYPE } from '@/im/constants';
-import { failedMessages, type FailedMessage, type FailedMessages } from '@/im/failedMessages';
+import { chatOutbox, chatScope, shownOf, type ChatItem, type ChatOutbox } from '@/im/chatOutbox';
+import type { OutboxItem } from '@/common/outbox';
 import { chatStore, type ChatStore } from '@/im/store';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
@@ -35,8 +36,7 @@ export interface ChatDeps {
   store?: ChatStore;
   bridge?: ImBridge;
   history?: typeof fetchChatHistory;
-  upload?: (file: Blob, fileName?: string) => Promise<UploadedFileRecord | undefined>;
-  failed?: FailedMessages;
+  outbox?: ChatOutbox;
   now?: () => number;
   newId?: () => string;
   /** Opened from a search result: the message to show (its id as text). */
@@ -58,7 +58,7 @@ function afterFirstFrame(work: () => void): void {
 export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = {}) {
   const store = deps.store ?? chatStore;
   const bridge = deps.bridge ?? imBridge;
-  const failed = deps.failed ?? failedMessages;
+  const box = deps.outbox ?? chatOutbox;
   const chat = chatContext(item, groupPicture);
   const profile = currentUser();
   const me: ChatUser = { id: currentUserId() || String(profile?.id ?? ''), fullName: String(profile?.fullName ?? ''), avatar: String(profile?.avatar ?? '') };
@@ -81,23 +81,22 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
     );
   });
   if (getCurrentScope()) onScopeDispose(offRenamed);
-  const failedShown: FailedMessage[] = chat ? failed.list(me.id, chat.chatId) : [];
+  const waitingShown: ShownMessage[] = chat ? box.waiting(chat.chatId).map(shownOf) : [];
 
   let open = !!chat;
   let link: ChatLink | undefined;
   let displays = 0;
   // Opened by its address (a reload of the page): nothing beneath has been listening for this chat.
   const openedAlone = !findPage(ROUTES.inbox);
-  const stored = () => (chat ? withFailed(store.getMsgContent(me.id, chat.chatId), failedShown) : []);
+  const stored = () => (chat ? withFailed(store.getMsgContent(me.id, chat.chatId), waitingShown) : []);
 
   /** The chat opens with its newest messages only; the whole history follows once the first frame is on screen. */
   function loadWhole(): void {
     if (chat && list.base.value > 0) list.fill(stored());
   }
 
-  const screen = chat && { chat, me, list, link: () => link, isOpen: () => open, loadWhole, failedShown };
-  const upload = deps.upload ?? ((file: Blob, fileName?: string) => uploadFile(file, { fileName }));
-  const sending = screen && useChatSend(screen, { upload, failed, now: deps.now ?? Date.now, newId: deps.newId ?? (() => initUUID(MESSAGE_ID_LENGTH)) });
+  const screen = chat && { chat, me, list, link: () => link, isOpen: () => open, loadWhole, waitingShown };
+  const sending = screen && useChatSend(screen, { outbox: box, now: deps.now ?? Date.now, newId: deps.newId ?? (() => initUUID(MESSAGE_ID_LENGTH)) });
   const history = screen && useChatHistory(screen, deps.history);
 
   /** Every display: the stored messages at once, and the server's unread ones when the opener asked for them. */
@@ -129,7 +128,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
   /** Every picture of the chat in full, from the tapped one on. */
   function openPictures(message: ShownMessage): Promise<void> {
     loadWhole();
-    const pictures = list.all.value.filter((m) => Number(m.msgType) === MSG_TYPE.image && !m.failed);
+    const pictures = list.all.value.filter((m) => Number(m.msgType) === MSG_TYPE.image && !m.failed && !m.pending);
     return lookMe(Math.max(pictures.indexOf(message), 0), pictures.map((m) => originalDataUrl(fileIdOf(m))));
   }
 
@@ -143,6 +142,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
   const leave = () => nav.switchTab(ROUTES.inbox);
 
   let unsubscribe = () => {};
+  let unfollow = () => {};
   function close(): void {
     if (!open && !link) return;
     const inbox = findPage(ROUTES.inbox);
@@ -154,6 +154,7 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
     }
     open = false;
     unsubscribe();
+    unfollow();
     link?.close();
     link = undefined;
   }
@@ -161,14 +162,34 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
   if (chat && history) {
     void system.getInfo().then((info) => (chat.device = info.platform), () => undefined);
     const recent = store.getRecentMsgContent(me.id, chat.chatId, MESSAGE_WINDOW.initial);
-    void list.replace(withFailed(recent.messages, failedShown), recent.total - recent.messages.length);
+    void list.replace(withFailed(recent.messages, waitingShown), recent.total - recent.messages.length);
     afterFirstFrame(loadWhole);
-    const failedOf = (id: unknown) => failedShown.findIndex((m) => idKey(m.id) === idKey(id));
-    /** A failed bubble becomes `to` where it stands. */
+    const waitingOf = (id: unknown) => waitingShown.findIndex((m) => idKey(m.id) === idKey(id));
+    /** A waiting bubble becomes `to` where it stands. */
     const settle = (at: number, to: ShownMessage) => {
-      const [from] = failedShown.splice(at, 1);
+      const [from] = waitingShown.splice(at, 1);
       if (!swapShown(list, from, to)) void list.append(to);
     };
+    const scope = chatScope(chat.chatId);
+    unfollow = box.subscribe((event) => {
+      if (event.item.scope !== scope || !open) return;
+      const item = event.item as OutboxItem<ChatItem>;
+      const at = waitingOf(item.id);
+      if (event.type === 'changed') {
+        if (at < 0) return;
+        const next = shownOf(item);
+        const from = waitingShown[at];
+        waitingShown[at] = next;
+        swapShown(list, from, next);
+        if (next.failed) ui.toast(SEND_TEXTS.notSent);
+        return;
+      }
+      // Sent or refused: the bridge has stored it (and its note); the stored copy takes the bubble's place.
+      if (at < 0) return;
+      const sent = store.getMsgContent(me.id, chat.chatId).findLast((m) => !isNote(m) && idKey(m.id) === idKey(item.id));
+      const { failed: _f, pending: _p, localFile: _l, localName: _n, ...plain } = waitingShown[at] as ShownMessage & { localFile?: string; localName?: string };
+      settle(at, sent ?? plain);
+    });
     unsubscribe = bridge.subscribe((event) => {
       if (event.type === 'reconnected') {
         void history.catchUp();
@@ -176,27 +197,13 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
       }
       if (!('chatId' in event) || event.chatId !== chat.chatId || !open) return;
       if (event.type === 'message') {
-        const at = event.resent ? failedOf(event.message.id) : -1;
+        // One of ours that was waiting, come back stored (its answer, or relayed before the answer).
+        const at = isNote(event.message) ? -1 : waitingOf(event.message.id);
         if (at >= 0) return settle(at, event.message);
+        if (event.resent) return;
         // The list takes the whole history before it grows, so that what it holds and what is stored stay one list.
-        if (list.base.value > 0) list.fill(withFailed(store.getMsgContent(me.id, chat.chatId).slice(0, -1), failedShown));
+        if (list.base.value > 0) list.fill(withFailed(store.getMsgContent(me.id, chat.chatId).slice(0, -1), waitingShown));
         void list.append(event.message);
-      } else if (event.type === 'answered') {
-        const at = failedOf(event.id);
-        if (at < 0) return;
-        const { failed: _mark, localFile: _file, localName: _name, ...sent } = failedShown[at];
-        settle(at, sent);
-      } else if (event.type === 'unconfirmed') {
-        loadWhole();
-        for (const message of event.messages) {
-          const earlier = failedOf(message.id);
-          const all = list.all.value;
-          const from = earlier >= 0 ? failedShown[earlier] : all.findLast((m) => !m.failed && !isNote(m) && idKey(m.id) === idKey(message.id));
-          if (earlier >= 0) failedShown.splice(earlier, 1);
-          failedShown.push(message);
-          if (!from || !swapShown(list, from, message)) void list.append(message);
-        }
-        ui.toast(SEND_TEXTS.notSent);
       }
     });
     link = bridge.openChat(chat, me);

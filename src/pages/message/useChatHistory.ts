@@ -26,7 +26,7 @@ export interface ChatHistoryScreen {
   list: MessageWindow<ShownMessage>;
   link: () => ChatLink | undefined;
   isOpen: () => boolean;
-  failedShown: readonly ShownMessage[];
+  waitingShown: readonly ShownMessage[];
 }
 
 /**
@@ -61,7 +61,7 @@ export function useChatHistory(screen: ChatHistoryScreen, history: typeof fetchC
     const before = list.all.value.length;
     const merged = link.merge(fetched);
     if (!screen.isOpen()) return;
-    const shown = withFailed(merged, screen.failedShown);
+    const shown = withFailed(merged, screen.waitingShown);
     // A quiet ask that brought nothing new leaves the list (and where the parent scrolled it) alone.
     if (quiet && shown.length === before && list.base.value === 0) return;
     void list.replace(shown);

@@ -1,10 +1,9 @@
-import { settleUpload, type UploadedFileRecord } from '@/api/files';
-import { outgoingFrame, type ChatContext, type ChatUser, type ShownMessage } from '@/im/chatMessages';
-import type { ChatLink } from '@/im/bridge';
-import { MSG_TYPE } from '@/im/constants';
-import { failedMessages as defaultFailed, type FailedMessage, type FailedMessages } from '@/im/failedMessages';
-import { withFileMembers, type ChatFrame, type FileExtras } from '@/im/frames';
+import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_TEXT } from '@/api/files';
 import { ui } from '@/platform/ui';
+import { outgoingFrame, type ChatContext, type ChatUser, type ShownMessage } from '@/im/chatMessages';
+import { chatOutbox as defaultOutbox, shownOf, type ChatOutbox } from '@/im/chatOutbox';
+import { MSG_TYPE } from '@/im/constants';
+import type { ChatFrame, FileExtras } from '@/im/frames';
 import type { MessageWindow } from './useMessageWindow';
 
 export const SEND_TEXTS = {
@@ -16,28 +15,20 @@ export type FileKind = 'image' | 'voice' | 'video';
 const FILE_MSG_TYPE: Record<FileKind, number> = { image: MSG_TYPE.image, voice: MSG_TYPE.voice, video: MSG_TYPE.video };
 
 export interface ChatSendDeps {
-  upload: (file: Blob, fileName?: string) => Promise<UploadedFileRecord | undefined>;
   now: () => number;
   newId: () => string;
-  failed?: FailedMessages;
+  outbox?: ChatOutbox;
 }
 
 export interface ChatSendScreen {
   chat: ChatContext;
   me: ChatUser;
   list: MessageWindow<ShownMessage>;
-  link: () => ChatLink | undefined;
   /** The list holds the whole history (not only its newest part) before it grows. */
   loadWhole(): void;
-  /** The failed messages the list shows, kept as the same objects for as long as they show. */
-  failedShown: FailedMessage[];
+  /** The waiting messages the list shows, kept as the same objects for as long as they show. */
+  waitingShown: ShownMessage[];
 }
-
-const extrasOf = (record: UploadedFileRecord, kind: FileKind, seconds: number): FileExtras => ({
-  fileId: record.id,
-  fileSize: Number(record.fileSize ?? record.filesize) || 0,
-  filePlayLength: kind === 'voice' ? seconds : 0,
-});
 
 /** Puts `to` where `from` is in the list; false when `from` is not there. */
 export function swapShown(list: MessageWindow<ShownMessage>, from: ShownMessage, to: ShownMessage): boolean {
@@ -50,92 +41,51 @@ export function swapShown(list: MessageWindow<ShownMessage>, from: ShownMessage,
   return true;
 }
 
-const kindOf = (msgType: number): FileKind => (msgType === MSG_TYPE.voice ? 'voice' : msgType === MSG_TYPE.video ? 'video' : 'image');
-
 /**
- * Sending, and what becomes of a message that could not be sent: it is kept
- * as failed (with its file, when the upload was what failed), shown with
- * "!" across restarts, and a tap sends it again under the same id, which the
- * platform takes as the same message should the first attempt have reached it.
- * Once a resend is out the bridge owns it: it announces it in place of the
- * failed bubble, and keeps the failed mark until the platform answers.
+ * Sending: every message goes into the outbox and shows at once with a
+ * clock; the outbox sends it (its file uploaded first) when it can, and the
+ * bridge's answer puts the sent message in its place. Tries that fail turn
+ * the clock into "!", and a tap sends everything waiting again, in order,
+ * under the same ids, which the platform takes as the same messages.
  */
 export function useChatSend(screen: ChatSendScreen, deps: ChatSendDeps) {
   const { chat, me, list } = screen;
-  const failed = deps.failed ?? defaultFailed;
+  const box = deps.outbox ?? defaultOutbox;
 
-  const send = (frame: ChatFrame, resend?: boolean) => screen.link()?.send(frame, resend) ?? false;
-
-  function keepFailed(frame: ChatFrame, file?: { blob: Blob; name?: string }): void {
+  function show(frame: ChatFrame, file?: { blob: Blob; name?: string }): void {
     screen.loadWhole();
-    const kept = failed.put(me.id, chat.chatId, withFileMembers(frame), file);
-    const earlier = screen.failedShown.findIndex((m) => m.id === kept.id);
-    if (earlier >= 0) list.remove(screen.failedShown.splice(earlier, 1)[0]);
-    screen.failedShown.push(kept);
-    void list.append(kept);
-    ui.toast(SEND_TEXTS.notSent);
+    const shown = shownOf(box.queue(chat.chatId, frame, file));
+    screen.waitingShown.push(shown);
+    void list.append(shown);
   }
 
   const draft = (msgType: number, content: string, extras?: FileExtras): ChatFrame =>
     outgoingFrame(chat, me, { id: deps.newId(), msgType, createTime: deps.now(), content, extras });
 
-  /** Sends the text; false only when there was nothing to send. One that could not go out stays as failed. */
+  /** Sends the text; false only when there was nothing to send. */
   function sendText(text: string): boolean {
     if (text.trim() === '') return false;
-    const frame = draft(MSG_TYPE.text, text);
-    if (!send(frame)) keepFailed(frame);
+    show(draft(MSG_TYPE.text, text));
     return true;
   }
 
-  /** Uploads a picture, video or voice recording and sends it; true when it went out. */
+  /** A picture, video or voice recording: it waits with its bytes, and the file id comes with its upload. */
   async function sendFile(kind: FileKind, file: Blob, seconds = 0, fileName?: string): Promise<boolean> {
-    const record = await deps.upload(file, fileName);
-    if (!record) {
-      // Not uploaded: the bubble waits with the bytes, and the file id comes with the upload of the resend.
-      keepFailed(draft(FILE_MSG_TYPE[kind], '', { fileId: '', fileSize: file.size, filePlayLength: kind === 'voice' ? seconds : 0 }), {
-        blob: file,
-        name: fileName,
-      });
+    if (file.size > MAX_UPLOAD_BYTES) {
+      // The platform would turn it down on every try; better said now than after a wait.
+      ui.toast(UPLOAD_TOO_LARGE_TEXT);
       return false;
     }
-    void settleUpload(record.id);
-    const frame = draft(FILE_MSG_TYPE[kind], record.id, extrasOf(record, kind, seconds));
-    if (send(frame)) return true;
-    keepFailed(frame);
-    return false;
+    const frame = draft(FILE_MSG_TYPE[kind], '', { fileId: '', fileSize: file.size, filePlayLength: kind === 'voice' ? seconds : 0 });
+    show(frame, { blob: file, name: fileName });
+    return true;
   }
 
-  /** A tap on "!": uploads the file first when that had failed, then sends with the message's own id. */
+  /** A tap on "!": what failed goes again, oldest first. */
   async function resend(message: ShownMessage): Promise<boolean> {
-    const kept = screen.failedShown.find((m) => m === message);
-    if (!kept) return false;
-    const msgType = Number(kept.msgType);
-    let content = String(kept.content ?? '');
-    let extras = kept.extras as FileExtras | undefined;
-    let blob: Blob | undefined;
-    if (kept.localFile) {
-      blob = await failed.file(kept);
-      if (!blob) {
-        ui.toast(SEND_TEXTS.notSent);
-        return false;
-      }
-      const record = await deps.upload(blob, kept.localName);
-      if (!record) return false;
-      void settleUpload(record.id);
-      content = record.id;
-      extras = extrasOf(record, kindOf(msgType), Number(extras?.filePlayLength) || 0);
-    }
-    const frame = outgoingFrame(chat, me, { id: String(kept.id), msgType, createTime: Number(kept.createTime) || deps.now(), content, extras });
-    if (send(frame, true)) return true;
-    if (blob) {
-      // Uploaded now but still not sent: from here on only the frame needs sending again.
-      const uploaded = failed.put(me.id, chat.chatId, withFileMembers(frame));
-      const at = screen.failedShown.indexOf(kept);
-      if (at >= 0) screen.failedShown[at] = uploaded;
-      swapShown(list, kept, uploaded);
-    }
-    ui.toast(SEND_TEXTS.notSent);
-    return false;
+    if (!screen.waitingShown.includes(message)) return false;
+    await box.retry();
+    return true;
   }
 
   return { sendText, sendFile, resend };

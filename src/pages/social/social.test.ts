@@ -159,23 +159,31 @@ describe('the like', () => {
     const feed = scope.run(useClassDynamics)!;
     await feed.init();
     const record = feed.rows.value[0];
-    // Two quick taps: two toggles, one after the other.
+    // Two quick taps: two toggles, one after the other, each shown at once.
     await Promise.all([feed.praise(record), feed.praise(record)]);
+    expect([record.praiseed, record.praiseCount, record.praisePending]).toEqual([...before, 'pending']);
+    await vi.waitFor(() => expect(record.praisePending).toBeUndefined());
     expect([record.praiseed, record.praiseCount]).toEqual(before);
     await feed.praise(record);
     expect([record.praiseed, record.praiseCount]).toEqual(after);
-    expect(fakeHttp.calls.filter((c) => c.url === PRAISE).map((c) => c.json)).toEqual(Array(3).fill({ dynamicId: '1' }));
+    await vi.waitFor(() => expect(record.praisePending).toBeUndefined());
+    expect([record.praiseed, record.praiseCount]).toEqual(after);
+    const calls = fakeHttp.calls.filter((c) => c.url === PRAISE);
+    expect(calls.map((c) => c.json)).toEqual(Array(3).fill({ dynamicId: '1' }));
+    // One key per tap: the service may take each once, however often it is tried.
+    expect(new Set(calls.map((c) => c.headers?.['Idempotency-Key'])).size).toBe(3);
   });
 
   it.each([
     ['a refusal in data', () => ({ data: { code: 0, data: { code: 404, message: '动态不存在' } } })],
     ['a refusal in the envelope only', () => ({ data: { code: 500, message: '动态不存在' } })],
-  ])('leaves count and mark after %s and tells the parent', async (_case, reply) => {
+  ])('takes count and mark back after %s and tells the parent', async (_case, reply) => {
     fakeHttp.on('POST', PRAISE, reply);
     fakeHttp.on('GET', FEED, () => feedPage([dynamic(1, { praiseed: 1, praiseCount: 3 })]));
     const feed = scope.run(useClassDynamics)!;
     await feed.init();
     await feed.praise(feed.rows.value[0]);
+    await vi.waitFor(() => expect(feed.rows.value[0].praisePending).toBeUndefined());
     expect([feed.rows.value[0].praiseed, feed.rows.value[0].praiseCount]).toEqual([1, 3]);
     expect(fakeUi.toasts.map((t) => t.message)).toEqual(['动态不存在']);
   });
@@ -210,31 +218,54 @@ describe('the comment screen', () => {
     expect([sent(), fakeUi.toasts.map((t) => t.message)]).toEqual([[], ['请填写评论内容']]);
   });
 
-  it.each([
-    ['a refusal', () => ({ data: { code: 0, data: { code: 400, message: '评论太长' } } }), '评论太长'],
-    ['no answer at all', () => 'network' as const, '网络异常，请稍后重试'],
-  ])('keeps the typed text after %s', async (_case, reply, toast) => {
+  it('gives the text back to the box, with the reason, when the platform refuses the comment', async () => {
     serve();
-    fakeHttp.on('POST', `${COMMENTS}/`, reply);
+    fakeHttp.on('POST', `${COMMENTS}/`, () => ({ data: { code: 0, data: { code: 400, message: '评论太长' } } }));
     const screen = scope.run(() => useDynamicComments('7'))!;
     await screen.show();
     screen.text.value = '孩子很喜欢';
-    await screen.comment();
-    expect(screen.text.value).toBe('孩子很喜欢');
-    expect(fakeUi.toasts.map((t) => t.message)).toContain(toast);
+    screen.comment();
+    expect(screen.waiting.value).toEqual([expect.objectContaining({ text: '孩子很喜欢', state: 'pending' })]);
+    await vi.waitFor(() => expect(screen.text.value).toBe('孩子很喜欢'));
+    expect(screen.waiting.value).toEqual([]);
+    expect(fakeUi.toasts.map((t) => t.message)).toContain('评论太长');
     expect(screen.overlay.value).toBe(false);
   });
 
-  it('clears the text after a sent comment and shows page 1 again, the count until the next display', async () => {
+  it('keeps a comment without an answer waiting, marked failed after its tries, and a tap sends it under the same key', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    serve();
+    let answer: 'network' | { data: unknown } = 'network';
+    fakeHttp.on('POST', `${COMMENTS}/`, () => answer);
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    screen.text.value = '孩子很喜欢';
+    screen.comment();
+    expect(screen.text.value).toBe('');
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(screen.waiting.value).toEqual([expect.objectContaining({ text: '孩子很喜欢', state: 'failed' })]);
+    answer = { data: { code: 0, data: { id: '9' } } };
+    await screen.resend();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.waiting.value).toEqual([]);
+    const keys = fakeHttp.calls.filter((c) => c.method === 'POST' && c.url === `${COMMENTS}/`).map((c) => c.headers?.['Idempotency-Key']);
+    expect(keys).toHaveLength(4);
+    expect(new Set(keys).size).toBe(1);
+  });
+
+  it('clears the text once the comment is in the outbox and shows page 1 again when it is sent', async () => {
     serve([comment(1)]);
     fakeHttp.on('POST', `${COMMENTS}/`, () => ({ data: { code: 0, data: { id: '9' } } }));
     const screen = scope.run(() => useDynamicComments('7'))!;
     await screen.show();
     fakeHttp.on('GET', COMMENTS, () => commentPage([comment(9, '1001'), comment(1)]));
     screen.text.value = '孩子很喜欢';
-    await screen.comment();
+    screen.comment();
+    expect(screen.text.value).toBe('');
+    await vi.waitFor(() => expect(screen.rows.value.aaData.map((c) => c.id)).toEqual(['9', '1']));
     expect(sent()).toEqual([{ commentOnContent: '孩子很喜欢', dynamicId: '7' }]);
-    expect([screen.text.value, screen.rows.value.aaData.map((c) => c.id), screen.dynamic.value.commentCount]).toEqual(['', ['9', '1'], 1]);
+    expect([screen.waiting.value, screen.dynamic.value.commentCount]).toEqual([[], 1]);
   });
 
   it('ignores a second pull-down until the first one\'s comments have come', async () => {

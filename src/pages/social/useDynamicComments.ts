@@ -1,12 +1,12 @@
-import { computed, ref } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
 import {
   commentsUrl,
   emptyDynamic,
   failureMessage,
   fetchDynamic,
   isFailure,
+  commentWrite,
   removeComment,
-  sendComment,
   type CommentRecord,
   type DynamicRecord,
 } from '@/api/social';
@@ -19,12 +19,27 @@ import { loadThumbnail, previewAddresses, shownAttachments, usePraise, withForwa
 import { log } from '@/platform/log';
 import { media } from '@/platform/media';
 import { ui } from '@/platform/ui';
+import type { OutboxItem, OutboxState } from '@/common/outbox';
+import { outbox, queueWrite, type RestWrite } from '@/session/outbox';
 import { currentUser } from '@/session/session';
 
 export const COMMENT_TIME_PATTERN = 'yyyy-MM-dd hh:mm';
 export const COMMENT_PAGE_SIZE = 50;
 export const MAX_COMMENT_LENGTH = 2000;
 export const EMPTY_COMMENT_TEXT = '请填写评论内容';
+
+/** A comment of the parent's still in the outbox, drawn below the list until the platform has it. */
+export interface WaitingComment {
+  id: string;
+  text: string;
+  state: OutboxState;
+}
+
+const waitingOf = (item: Readonly<OutboxItem<RestWrite>>): WaitingComment => ({
+  id: item.id,
+  text: String(item.payload.data?.commentOnContent ?? ''),
+  state: item.state,
+});
 
 export const commentTime = (time: number) => dateFormat(time, COMMENT_TIME_PATTERN);
 
@@ -35,8 +50,9 @@ const toast = (message: string) => {
 /**
  * One dynamic with its comments: the dynamic and page 1 again on every
  * display, further pages at the bottom, the deferred pull-down, sending a
- * comment (the text stays in the box when it fails), the like, and taking
- * back one's own comment.
+ * comment (through the outbox: shown at once below the list with a clock,
+ * "!" after its tries, back in the box if the platform refuses it), the
+ * like, and taking back one's own comment.
  */
 export function useDynamicComments(id: string) {
   const dynamic = ref<DynamicRecord>(emptyDynamic());
@@ -46,13 +62,12 @@ export function useDynamicComments(id: string) {
     query: { page: 1, size: COMMENT_PAGE_SIZE, filter: { dynamicId: id }, order: '' },
   });
   const text = ref('');
-  const sending = ref(false);
   const finding = ref(false);
   /** Read once, as the screen is made. */
   const userId = currentUser()?.id;
   const praiseOne = usePraise();
 
-  const overlay = computed(() => finding.value || sending.value || (list.loading.value && !refresh.refreshing.value));
+  const overlay = computed(() => finding.value || (list.loading.value && !refresh.refreshing.value));
 
   async function findOne(): Promise<void> {
     if (!id) return;
@@ -85,31 +100,40 @@ export function useDynamicComments(id: string) {
     return refresh.pullDown();
   }
 
-  async function comment(): Promise<void> {
+  const scope = `comment:${id}`;
+  const waiting = ref<WaitingComment[]>(outbox.items<RestWrite>(scope).map(waitingOf));
+  const unfollow = outbox.subscribe((event) => {
+    if (event.item.scope !== scope) return;
+    const item = event.item as OutboxItem<RestWrite>;
+    const others = waiting.value.filter((entry) => entry.id !== item.id);
+    if (event.type === 'changed') {
+      const at = waiting.value.findIndex((entry) => entry.id === item.id);
+      waiting.value = at < 0 ? [...waiting.value, waitingOf(item)] : waiting.value.map((entry, n) => (n === at ? waitingOf(item) : entry));
+      return;
+    }
+    waiting.value = others;
+    if (event.type === 'refused') {
+      toast(event.message || '评论失败，请重试');
+      // Refused as it is: the text goes back to the box for the parent to change, unless something else is being typed.
+      if (!text.value) text.value = waitingOf(item).text;
+      return;
+    }
+    void list.load();
+  });
+  if (getCurrentScope()) onScopeDispose(unfollow);
+
+  function comment(): void {
     const content = text.value;
     if (!content.trim()) {
       toast(EMPTY_COMMENT_TEXT);
       return;
     }
-    if (sending.value) return;
-    sending.value = true;
-    let answer: unknown;
-    try {
-      answer = await sendComment({ commentOnContent: content, dynamicId: id });
-    } catch (error) {
-      log.warn('comments: not sent', error instanceof Error ? error.name : error);
-      return;
-    } finally {
-      sending.value = false;
-    }
-    if (isFailure(answer)) {
-      toast(failureMessage(answer) || '评论失败，请重试');
-      return;
-    }
-    // Only what was sent leaves the box; anything typed meanwhile stays.
-    text.value = text.value === content ? '' : text.value;
-    await list.load();
+    queueWrite(scope, commentWrite({ commentOnContent: content, dynamicId: id }));
+    text.value = '';
   }
+
+  /** A tap on "!": what failed goes again, in order. */
+  const resend = () => outbox.drain();
 
   const isOwn = (row: CommentRecord) => sameId(row.creatorId, userId);
 
@@ -154,6 +178,8 @@ export function useDynamicComments(id: string) {
     pullDown,
     loadMore: list.loadMore,
     comment,
+    waiting,
+    resend,
     praise,
     lookMe,
     isOwn,

@@ -104,6 +104,7 @@ describe('sending', () => {
     await detail.open();
     detail.remark.value = '收到';
     await detail.submit();
+    await vi.waitFor(() => expect(detail.answered.value).toBe(true));
     expect(fakeUi.modals).toEqual([]);
     expect(calls(RECEIPT, 'PUT').map((c) => c.url.endsWith('/receipt/'))).toEqual([true]);
     expect(receiptBodies()).toEqual([{ activityId: 7, remark: '收到', activityAttachmentList: [], childrenId: 5002 }]);
@@ -121,6 +122,8 @@ describe('sending', () => {
     await detail.open();
     detail.comfirmJoin.value = 2;
     await Promise.all([detail.submit(), detail.submit()]);
+    await detail.submit();
+    await vi.waitFor(() => expect(detail.answered.value).toBe(true));
     expect(fakeUi.modals.map((m) => m.content)).toEqual(['确定缺席该会议?']);
     expect(receiptBodies()).toEqual([{ activityId: 7, comfirmJoin: 2, remark: '', activityAttachments: [], isParticipate: 1, childrenId: 5002 }]);
     expect(detail.answered.value).toBe(true);
@@ -136,6 +139,8 @@ describe('sending', () => {
     detail.remark.value = '我的小狗';
     await nextTick();
     await detail.submit();
+    await vi.waitFor(() => expect(detail.failed.value).toBe(true));
+    expect(detail.queued.value).toBeUndefined();
     expect(receiptBodies()).toEqual([
       { activityAttachments: [{ ...file, url: 'blob:x' }], activityId: 7, comfirmJoin: 0, remark: '我的小狗', isParticipate: 1, childrenId: 5002 },
     ]);
@@ -160,7 +165,7 @@ describe('sending', () => {
     expect(second.answered.value).toBe(false);
     expect(calls(PARTICIPANTS).at(-1)?.query).toMatchObject({ page: 1, size: 0, order: '', filter: 'activityId=7;isParticipate=;comfirmJoin=;isSignIn=;childrenId=5001' });
     await second.submit();
-    expect(receiptBodies()).toMatchObject([{ childrenId: 5001 }]);
+    await vi.waitFor(() => expect(receiptBodies()).toMatchObject([{ childrenId: 5001 }]));
   });
 });
 
@@ -178,6 +183,7 @@ describe('a detail opened for a named child', () => {
     await detail.open();
     expect(calls(READ)[0].url).toContain(`childrenId=${answersFor}`);
     await detail.submit();
+    await vi.waitFor(() => expect(answered).toHaveBeenCalled());
     release();
     expect(receiptBodies()).toMatchObject([{ childrenId: answersFor }]);
     expect(storage.get('default_choose_child')).toEqual({ studentId: 5002, studentName: '张一鸣' });

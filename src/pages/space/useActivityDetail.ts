@@ -9,9 +9,11 @@ import {
   type ReceiptFile,
 } from '@/config/activity';
 import { ROUTES } from '@/config/routes';
-import { fetchActivity, fetchOwnAnswers, fetchParticipants, sendReceipt } from '@/api/space';
+import { fetchActivity, fetchOwnAnswers, fetchParticipants, receiptWrite } from '@/api/space';
+import type { OutboxEvent, OutboxState } from '@/common/outbox';
 import { useKeptView } from '@/components/offline/useKeptView';
 import { keepAnswer, readKept } from '@/session/keptAnswers';
+import { outbox, queueWrite } from '@/session/outbox';
 import { originalDataUrl, thumbnailUrl } from '@/api/files';
 import { isRefusalCode } from '@/common/envelope';
 import { fileCache } from '@/common/fileCache';
@@ -103,6 +105,8 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
   const pending = ref<AttachmentEntry[]>([]);
   const sending = ref(false);
   const failed = ref(false);
+  /** The receipt waits in the outbox: "pending" until it goes, "failed" after its tries (a tap sends it again). */
+  const queued = ref<OutboxState>();
   /** Local copies of the attachments' thumbnails, by file id, as they arrive. */
   const thumbnails = reactive<Record<string, string>>({});
 
@@ -124,6 +128,8 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
     comfirmJoin.value = draft.comfirmJoin === ComfirmJoin.leave ? ComfirmJoin.leave : ComfirmJoin.attends;
     pending.value = Array.isArray(draft.pending) ? draft.pending.filter((entry) => isRecord(entry) && typeof entry.fileId === 'string') : [];
   }
+  const receiptScope = `receipt:${kind}:${String(childNow())}:${id}`;
+  queued.value = outbox.items(receiptScope)[0]?.state;
   const ownRow = computed(() => participants.value.find((row) => sameId(row.userId, childNow())));
 
   const answered = computed<boolean>(() => {
@@ -288,7 +294,7 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
 
   /** "提交": the checks, the confirmation, the PUT; one receipt however often it is tapped. */
   async function submit(): Promise<void> {
-    if (sending.value || kind === 'familyVisit' || answered.value) return;
+    if (sending.value || kind === 'familyVisit' || answered.value || queued.value) return;
     if (kind === 'homework' && remark.value.trim() === '') {
       ui.toast({ message: EMPTY_HOMEWORK_TEXT, position: 'bottom' });
       return;
@@ -300,35 +306,48 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
         const { confirm } = await ui.modal({ title: '提示', content: question(comfirmJoin.value) });
         if (!confirm) return;
       }
-      let answer: Awaited<ReturnType<typeof sendReceipt>>;
-      try {
-        answer = await sendReceipt(body(), kind === 'notice');
-      } catch {
-        failed.value = true; // apiRequest has told the parent why; the input stays for another try.
-        return;
-      }
-      if (kind === 'notice') {
-        // The answer query, not the PUT's answer, tells whether the message arrived.
-        noticeAnswered.value = true;
-        await readOwnAnswer();
-        if (noticeAnswered.value) sent();
-        else failed.value = true;
-        return;
-      }
-      if (refused(answer)) {
-        failed.value = true;
-        ui.toast({ message: String(answer?.message ?? ''), position: 'bottom' });
-        return;
-      }
-      sent();
-      if (kind === 'task') {
-        taskSent.value = true;
-        await Promise.all([read(), readParticipants()]);
-      } else if (kind === 'meeting') await Promise.all([readParticipants(), read()]);
-      else await read();
+      // Into the outbox: it goes now when it can, or when the network is back, exactly once.
+      queueWrite(receiptScope, receiptWrite(body(), kind === 'notice'));
+      failed.value = false;
+      queued.value = 'pending';
     } finally {
       sending.value = false;
     }
+  }
+
+  /** The receipt's outcome, whenever the outbox gets it out: also one left waiting by an earlier run. */
+  async function settled(event: OutboxEvent): Promise<void> {
+    if (event.item.scope !== receiptScope) return;
+    if (event.type === 'changed') {
+      queued.value = event.item.state;
+      return;
+    }
+    queued.value = undefined;
+    if (event.type === 'refused') {
+      failed.value = true;
+      if (event.message) ui.toast({ message: event.message, position: 'bottom' });
+      return;
+    }
+    if (kind === 'notice') {
+      // The answer query, not the PUT's answer, tells whether the message arrived.
+      noticeAnswered.value = true;
+      await readOwnAnswer();
+      if (noticeAnswered.value) sent();
+      else failed.value = true;
+      return;
+    }
+    sent();
+    if (kind === 'task') {
+      taskSent.value = true;
+      await Promise.all([read(), readParticipants()]);
+    } else if (kind === 'meeting') await Promise.all([readParticipants(), read()]);
+    else await read();
+  }
+  const unfollow = outbox.subscribe((event) => void settled(event));
+
+  /** A tap on the failed mark: the receipt (and whatever waits before it) goes again. */
+  function resend(): Promise<void> {
+    return outbox.drain();
   }
 
   function addFiles(entries: readonly AttachmentEntry[]): void {
@@ -349,6 +368,7 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
 
   function close(): void {
     draftWatch();
+    unfollow();
     if (kind === 'meeting' || kind === 'task' || kind === 'notice') findPage(LIST_ROUTES[kind])?.backChange(lastCount);
   }
   if (getCurrentScope()) onScopeDispose(close);
@@ -366,6 +386,8 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
     pending,
     sending,
     failed,
+    queued,
+    resend,
     thumbnails,
     showsParticipants,
     answeredRows,

@@ -107,6 +107,8 @@ export function useInbox(deps: InboxDeps = {}) {
   function load(): void {
     connection?.close();
     connection = bridge.connectInbox();
+    // What waits in the outbox goes out over this connection (and its REST writes beside it); loaded apart from the first screen.
+    void import('@/im/chatOutbox').catch((error: unknown) => log.warn('inbox: the outbox did not load', error instanceof Error ? error.name : error));
   }
 
   // A chat message, or a socket back after a gap in which messages may have come: the summary counts them.
