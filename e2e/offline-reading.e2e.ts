@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectAs, type ChatSession } from '../sandbox/teacher';
 import { screenshot, storedEntries, visiblePage, waitForScreen } from './support/browser';
-import { cutNetwork, phoneSeesOffline, restoreNetwork, shellControlled } from './support/network';
+import { cutNetwork, phoneSeesOffline, queryPlatform, restoreNetwork, shellControlled } from './support/network';
 import { usePhone } from './support/phone';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 
@@ -24,6 +24,9 @@ const shown = () => visiblePage(phone.page);
 const rowTitled = (title: string) => shown().locator('.inbox-row', { has: phone.page.locator('.inbox-row__title', { hasText: title }) });
 const bannerShown = () => shown().locator(BANNER).count();
 const restart = (page: Page) => page.goto(`${phone.platform.url}/`);
+/** How many times the platform took a message of the parent's with this text. */
+const timesStored = (text: string) =>
+  queryPlatform<{ n: number }>(phone.platform.dataDir, 'SELECT count(*) AS n FROM im_message WHERE sender_id = 1001 AND frame LIKE ?', `%${text}%`)[0].n;
 
 async function back(selector: string) {
   await shown().locator('.nav-bar__back').click();
@@ -70,7 +73,7 @@ async function readOfflineAfterRestart(): Promise<void> {
 }
 
 describe('reading offline', () => {
-  it('shows the inbox, an announcement and a chat from the store, marked offline, until the network returns', async () => {
+  it('shows the inbox, an announcement and a chat from the store, marked offline, until the network returns, and sends a reply written there once', async () => {
     const message = await onlineSession();
     await readOfflineAfterRestart();
 
@@ -93,6 +96,11 @@ describe('reading offline', () => {
     await expect.poll(() => shown().locator('.chat-bubble').allTextContents()).toContainEqual(expect.stringContaining(message));
     expect(await bannerShown()).toBe(1);
     await screenshot(phone.page, 'offline-reading-chat');
+    // A reply written while reading offline waits in the outbox, and goes once the network is back.
+    const reply = `离线时写的回复 ${sent}`;
+    await shown().locator('.chat-input__field').fill(reply);
+    await shown().locator('.chat-input__send').click();
+    await expect.poll(() => shown().locator('.chat-row--own .chat-row__pending').count()).toBe(1);
     await back(INBOX_LIST);
 
     // Nothing went past the phone while it read from the store.
@@ -102,6 +110,9 @@ describe('reading offline', () => {
     await restoreNetwork(phone.context, phone.platform);
     await expect.poll(bannerShown, { timeout: 10_000 }).toBe(0);
     await expect(rowTitled('陈志强').count()).resolves.toBe(1);
+    await expect.poll(() => timesStored(reply), { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => (await storedEntries(phone.page)).outbox_1001, { timeout: 15_000 }).toBeUndefined();
+    expect(timesStored(reply)).toBe(1);
     // The screens beneath take the gateway's answer as well.
     await rowTitled('公告').click();
     await waitForScreen(phone.page, '.notify-list');
