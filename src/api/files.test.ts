@@ -72,6 +72,16 @@ describe('uploadFile', () => {
     expect(fakeUi.loading).toBe(false);
   });
 
+  it.each([
+    ['an HTTP error', [], { status: 503, text: '' }],
+    ['no answer', [], 'network' as const],
+    ['a refusal in data', ['文件不能超过50MB'], { status: 200, data: { data: { code: 413, message: '文件不能超过50MB' } } }],
+  ])('quietly, after %s gives nothing and tells only a refusal', async (_case, toasts, reply) => {
+    fakeHttp.on('POST', UPLOAD_URL, () => reply);
+    await expect(uploadFile(picture, { quiet: true })).resolves.toBeUndefined();
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(toasts);
+  });
+
   // A Blob that only claims its size: the check must read it, not the bytes.
   const sized = (size: number) => Object.defineProperty(new Blob([]), 'size', { value: size });
 

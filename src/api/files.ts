@@ -44,6 +44,12 @@ export interface UploadOptions {
   onProgress?: (sent: number, total: number) => void;
   /** false when the caller shows the progress itself (the upload dialog's tiles); the loading text otherwise. */
   loading?: boolean;
+  /**
+   * true when the caller tries again by itself and marks the failure in its
+   * own place (the outbox): a lost connection then says nothing, where a
+   * toast on every try would only repeat the mark. A refusal is still told.
+   */
+  quiet?: boolean;
 }
 
 type Refusal = { code?: unknown; message?: unknown };
@@ -82,7 +88,7 @@ export async function uploadFile(file: Blob, options: UploadOptions = {}): Promi
     if (answer.status === 401 && (await reLoginWithStoredCredentials())) answer = await send(file, options);
     if (answer.status !== 200) {
       log.warn('upload: HTTP', answer.status);
-      ui.toast(UPLOAD_FAILED_TEXT);
+      if (!options.quiet) ui.toast(UPLOAD_FAILED_TEXT);
       return undefined;
     }
     const body = answer.data as ({ data?: unknown } & Refusal) | undefined;
@@ -100,7 +106,7 @@ export async function uploadFile(file: Blob, options: UploadOptions = {}): Promi
     return { ...(record as UploadedFileRecord), id: String(id) };
   } catch (error) {
     log.warn('upload: failed', error instanceof HttpError ? error.kind : error);
-    ui.toast(UPLOAD_FAILED_TEXT);
+    if (!options.quiet) ui.toast(UPLOAD_FAILED_TEXT);
     return undefined;
   } finally {
     if (loading) ui.hideLoading();

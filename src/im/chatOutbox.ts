@@ -80,7 +80,7 @@ export function createChatOutbox(deps: ChatOutboxDeps = {}) {
   const box = deps.outbox ?? sessionOutbox;
   const bridge = deps.bridge ?? imBridge;
   const files = deps.files ?? failedMessages;
-  const upload = deps.upload ?? ((file: Blob, fileName?: string) => uploadFile(file, { fileName, loading: false }));
+  const upload = deps.upload ?? ((file: Blob, fileName?: string) => uploadFile(file, { fileName, loading: false, quiet: true }));
 
   async function send(item: Readonly<OutboxItem<ChatItem>>, save: (payload: ChatItem) => void): Promise<Delivery> {
     let { frame } = item.payload;
