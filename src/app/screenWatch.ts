@@ -1,11 +1,12 @@
 import type { Router } from 'vue-router';
-import { ELDER_TEXTS, applyStoredElderMode, markElderModeOffered, setElderMode, shouldOfferElderMode } from '@/common/elderMode';
+import { applyStoredElderMode } from '@/common/elderMode';
 import { ROUTES } from '@/config/routes';
 import { log } from '@/platform/log';
-import { speech } from '@/platform/speech';
-import { ui } from '@/platform/ui';
+import { stopReading } from '@/platform/readingStop';
 
 const path = (route: string) => `/${route}`;
+
+const offer = () => import('./elderOffer').then((m) => m.offerElderMode());
 
 /**
  * A screen reader starts again at the new screen's title rather than on
@@ -26,18 +27,6 @@ function focusTitleOnShow(event: Event): void {
   title.focus({ preventScroll: true });
 }
 
-async function offerElderMode(): Promise<void> {
-  if (!shouldOfferElderMode()) return;
-  markElderModeOffered();
-  const { confirm } = await ui.modal({
-    title: ELDER_TEXTS.offerTitle,
-    content: ELDER_TEXTS.offerContent,
-    confirmText: ELDER_TEXTS.offerConfirm,
-    cancelText: ELDER_TEXTS.offerCancel,
-  });
-  if (confirm) setElderMode(true);
-}
-
 /**
  * What every change of screen does: reading aloud stops with the screen it
  * belonged to, the new screen's title takes the focus, and the first
@@ -47,11 +36,11 @@ export function watchScreens(router: Router): () => void {
   document.addEventListener('ionViewDidEnter', focusTitleOnShow, true);
   const stop = router.afterEach((to, from, failure) => {
     if (failure) return;
-    speech.stop();
+    stopReading();
     // Clearing the cache takes the mode's key with it, and ends on the start screen.
     if (to.path === path(ROUTES.start)) applyStoredElderMode();
     if (to.path === path(ROUTES.inbox) && from.path === path(ROUTES.login)) {
-      offerElderMode().catch((error: unknown) => log.warn('elder mode: not offered', error instanceof Error ? error.name : error));
+      offer().catch((error: unknown) => log.warn('elder mode: not offered', error instanceof Error ? error.name : error));
     }
   });
   return () => {

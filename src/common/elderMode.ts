@@ -10,15 +10,6 @@ export const ELDER_OFFERED_KEY = 'elderModeOffered';
 /** From this text size of the system on (18 px against the usual 16), a parent is asked whether they want the mode. */
 export const LARGE_TEXT_SCALE = 1.125;
 
-export const ELDER_TEXTS = {
-  row: '长辈模式',
-  hint: '字更大、按钮更大、颜色更分明、动画更少',
-  offerTitle: '开启长辈模式?',
-  offerContent: '字更大、按钮更大、颜色更分明。以后也可以在"我的-设置"里开关。',
-  offerConfirm: '开启',
-  offerCancel: '暂不',
-} as const;
-
 const on = ref(false);
 
 /** Whether the app is in elder mode now. */

@@ -1,4 +1,5 @@
 import { log } from './log';
+import { registerReadingStop } from './readingStop';
 import { swappable } from './swappable';
 
 /** Reads text aloud in Mandarin: one reading at a time, a new one stops the last. */
@@ -141,3 +142,6 @@ export function createFakeSpeech({ available = true } = {}): FakeSpeech {
 }
 
 export const speech = swappable<Speech>(createBrowserSpeech());
+
+// Whatever screen is left, the router stops the reading through this.
+registerReadingStop(() => speech.stop());
