@@ -11,16 +11,19 @@ export const ELDER_OFFERED_KEY = 'elderModeOffered';
 export const LARGE_TEXT_SCALE = 1.125;
 
 const on = ref(false);
+/** Read with the stored mode, at launch: the system's wish for less motion. */
+const stillMotion = ref(false);
 
 /** Whether the app is in elder mode now. */
 export const elderMode = computed(() => on.value);
 
 /** Page transitions play unless the mode or the system asks for less motion. */
-export const transitionsAnimated = computed(() => !on.value && !display.reducedMotion());
+export const transitionsAnimated = computed(() => !on.value && !stillMotion.value);
 
 /** Draws the app as the store says; at launch, and again after the store was cleared. */
 export function applyStoredElderMode(): void {
   on.value = storage.get(ELDER_MODE_KEY) === true;
+  stillMotion.value = display.reducedMotion();
   display.setElder(on.value);
 }
 
