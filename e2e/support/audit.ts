@@ -59,17 +59,26 @@ export async function keyboardWalk(page: Page): Promise<{ control: string; reach
       .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.matches(':disabled, [disabled]'))
       // A control inside another one (an icon button drawn by a tab button) is the outer one's part.
       .filter((el, _, all) => !all.some((other) => other !== el && other.contains(el)));
+    // A page walked before keeps its marks otherwise, and a screen kept alive beneath would answer for this one.
+    document.querySelectorAll('[data-walk]').forEach((el) => el.removeAttribute('data-walk'));
     found.forEach((el, i) => el.setAttribute('data-walk', String(i)));
     (document.activeElement as HTMLElement | null)?.blur();
     return found.length;
   }, CONTROLS);
 
-  const reached = new Set<string>();
-  for (let step = 0; step < count * 2 + 10; step++) {
-    await page.keyboard.press('Tab');
-    const at = await page.evaluate(() => document.activeElement?.closest('[data-walk]')?.getAttribute('data-walk') ?? null);
-    if (at !== null) reached.add(at);
-  }
+  // Where the focus lands is noted in the page as it moves, so a step is only a key press.
+  await page.evaluate(() => {
+    const walk = window as unknown as { __walkReached: Set<string>; __walkListening?: boolean };
+    walk.__walkReached = new Set<string>();
+    if (walk.__walkListening) return;
+    walk.__walkListening = true;
+    document.addEventListener('focusin', () => {
+      const at = document.activeElement?.closest('[data-walk]')?.getAttribute('data-walk');
+      if (at) walk.__walkReached.add(at);
+    });
+  });
+  for (let step = 0; step < count * 2 + 10; step++) await page.keyboard.press('Tab');
+  const reached = new Set(await page.evaluate(() => [...(window as unknown as { __walkReached: Set<string> }).__walkReached]));
 
   // An Ionic control draws its native element in its shadow root; that element is what gets named.
   const cdp = await page.context().newCDPSession(page);
