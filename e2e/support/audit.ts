@@ -88,10 +88,13 @@ export async function keyboardWalk(page: Page): Promise<{ control: string; reach
     const { result: element } = await cdp.send('Runtime.evaluate', {
       expression: `(() => {
         const host = document.querySelector('[data-walk="${i}"]');
+        if (!host) return null;
         return host.shadowRoot?.querySelector('button, a[href], input, textarea, select, [role]') ?? host;
       })()`,
     });
-    const { nodeId } = await cdp.send('DOM.requestNode', { objectId: element.objectId! });
+    // Drawn again while the walk went on (a list that finished loading): the new one is not this walk's.
+    if (!element.objectId) continue;
+    const { nodeId } = await cdp.send('DOM.requestNode', { objectId: element.objectId });
     const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
     const name = String(nodes.find((node) => !node.ignored)?.name?.value ?? '').trim();
     const control = await page.evaluate((at) => document.querySelector(`[data-walk="${at}"]`)!.outerHTML.slice(0, 120), i);
