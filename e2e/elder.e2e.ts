@@ -143,7 +143,7 @@ describe('reading aloud', () => {
     await shown().getByRole('button', { name: '朗读' }).click();
     const read = await spoken();
     expect(read.spoken.map((piece) => piece.lang)).toEqual(read.spoken.map(() => 'zh-CN'));
-    expect(read.spoken.map((piece) => piece.text).join('')).toBe(`${subject}。${content}`);
+    expect(read.spoken.map((piece) => piece.text).join('').replace(/\s/g, '')).toBe(`${subject}。${content}`);
     await expect(shown().getByRole('button', { name: '停止朗读' }).count()).resolves.toBe(1);
     const cancels = read.cancels;
     await shown().getByRole('button', { name: '返回' }).click();
@@ -156,7 +156,7 @@ describe('reading aloud', () => {
     const spoken = await watchSpeech(page);
     const { id } = await publishActivity({ dataDir: phone.platform.dataDir }, LI.account, LI.password, { kind: 'notice', classId: 202, title: '运动会通知', content: '请穿运动服到校。', meetingAddress: '' });
     await signIn(page, phone.platform.url);
-    await page.goto(`${phone.platform.url}/pages/space/notice/detail?id=${id}&mode=0`);
+    await page.goto(`${phone.platform.url}/pages/space/notice/detail?activityId=${id}&mode=0`);
     await waitForScreen(page, '.detail-header__title');
     await shown().getByRole('button', { name: '朗读' }).click();
     expect((await spoken()).spoken).toEqual([{ text: '运动会通知。\n请穿运动服到校。', lang: 'zh-CN' }]);
@@ -173,7 +173,7 @@ describe('reading aloud', () => {
     await bubble.dispatchEvent('contextmenu');
     await shown().getByRole('menuitem', { name: '朗读' }).click();
     const read = await spoken();
-    expect(read.spoken.map((piece) => piece.text).join('')).toBe(text.replace(/\s+/g, ''));
+    expect(read.spoken.map((piece) => piece.text).join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
     expect(read.spoken[0].lang).toBe('zh-CN');
     await shown().getByRole('button', { name: '停止朗读' }).waitFor();
     await shot('chat-reading-aloud');

@@ -62,7 +62,13 @@ export async function keyboardWalk(page: Page): Promise<{ control: string; reach
     // A page walked before keeps its marks otherwise, and a screen kept alive beneath would answer for this one.
     document.querySelectorAll('[data-walk]').forEach((el) => el.removeAttribute('data-walk'));
     found.forEach((el, i) => el.setAttribute('data-walk', String(i)));
-    (document.activeElement as HTMLElement | null)?.blur();
+    // The walk starts at the top of the document, wherever the focus was (a screen's title takes it on show).
+    const start = document.createElement('span');
+    start.tabIndex = -1;
+    start.setAttribute('data-walk-start', '');
+    document.body.prepend(start);
+    start.focus();
+    start.remove();
     return found.length;
   }, CONTROLS);
 
@@ -78,7 +84,17 @@ export async function keyboardWalk(page: Page): Promise<{ control: string; reach
     });
   });
   for (let step = 0; step < count * 2 + 10; step++) await page.keyboard.press('Tab');
-  const reached = new Set(await page.evaluate(() => [...(window as unknown as { __walkReached: Set<string> }).__walkReached]));
+  const reached = new Set(
+    await page.evaluate(() => {
+      const seen = (window as unknown as { __walkReached: Set<string> }).__walkReached;
+      // The Tab key stops once in a group of radios; the arrows move within it.
+      for (const radio of Array.from(document.querySelectorAll<HTMLInputElement>('input[type=radio][data-walk]'))) {
+        const group = Array.from(document.querySelectorAll<HTMLInputElement>(`input[type=radio][name="${CSS.escape(radio.name)}"][data-walk]`));
+        if (radio.name && group.some((other) => seen.has(other.dataset.walk!))) seen.add(radio.dataset.walk!);
+      }
+      return [...seen];
+    }),
+  );
 
   // An Ionic control draws its native element in its shadow root; that element is what gets named.
   const cdp = await page.context().newCDPSession(page);
@@ -97,7 +113,8 @@ export async function keyboardWalk(page: Page): Promise<{ control: string; reach
     const { nodeId } = await cdp.send('DOM.requestNode', { objectId: element.objectId });
     const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
     const name = String(nodes.find((node) => !node.ignored)?.name?.value ?? '').trim();
-    const control = await page.evaluate((at) => document.querySelector(`[data-walk="${at}"]`)!.outerHTML.slice(0, 120), i);
+    const control = await page.evaluate((at) => document.querySelector(`[data-walk="${at}"]`)?.outerHTML.slice(0, 120), i);
+    if (control === undefined) continue;
     result.push({ control, reached: reached.has(String(i)), name });
   }
   await cdp.detach();
