@@ -13,6 +13,8 @@ import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 
 const LI = demoAccount('teacher_li');
 const CHAT = '.chat__list';
+/** The private chat with teacher_li, as a contact screen opens it. */
+const WITH_LI = { chatType: 2, toId: 2001, toName: '李明华', toAvatar: '', type: 4, fromServer: false };
 const NOTIFY_DETAIL = '.notify-detail__body';
 /** Where the screenshots of the mode are also copied when set. */
 const SHOTS = process.env.E2E_SHOTS;
@@ -166,8 +168,14 @@ describe('reading aloud', () => {
     const { page } = phone;
     const spoken = await watchSpeech(page);
     await signIn(page, phone.platform.url);
-    await shown().locator('.inbox-row', { hasText: '李明华' }).click();
+    await shown().getByRole('button', { name: '更多' }).waitFor();
+    // Opened as the contacts open it, so the inbox stays beneath to come back to.
+    await page.evaluate((item) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+      return app.config.globalProperties.$router.push(`/pages/message/chat?item=${encodeURIComponent(JSON.stringify(item))}`).then(() => undefined);
+    }, WITH_LI);
     await waitForScreen(page, CHAT);
+    await page.locator(`${CHAT} .chat-bubble--text`).first().waitFor();
     const bubble = shown().locator(`${CHAT} .chat-bubble--text`).last();
     const text = (await bubble.textContent())!.trim();
     await bubble.dispatchEvent('contextmenu');

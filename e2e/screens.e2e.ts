@@ -6,8 +6,8 @@ import { ROUTES, TABS } from '@/config/routes';
 import { publishAnnouncement } from '../sandbox/announce';
 import { publishActivity } from '../sandbox/teacher';
 import { launchBrowser, phoneContext, SCREENSHOTS } from './support/browser';
-import { keyboardWalk, seriousViolations } from './support/audit';
-import { layoutFaults } from './support/layout';
+import { CONTROLS, keyboardWalk, seriousViolations } from './support/audit';
+import { layoutFaults, smallTargets } from './support/layout';
 import { startTestPlatform } from './support/platform';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 
@@ -97,6 +97,9 @@ async function open(route: string): Promise<void> {
   await page.waitForTimeout(250);
 }
 
+/** A control's name a parent hears: Chinese, at least in part (a figure or a letter beside it is fine). */
+const CHINESE = /[\u4e00-\u9fff]/;
+
 type Size = { name: string; elder: boolean; rootSize: string; layout: boolean };
 const SIZES: Size[] = [
   { name: 'usual', elder: false, rootSize: '', layout: false },
@@ -120,8 +123,11 @@ describe.each(SIZES)('every screen, $name', (size) => {
       await open(route);
       const found = [
         ...(await seriousViolations(phone.page)),
-        ...(await keyboardWalk(phone.page)).filter((control) => !control.reached || control.name === '').map((control) => `keyboard: ${control.reached ? 'unnamed' : 'not reached'} ${control.control}`),
+        ...(await keyboardWalk(phone.page)).flatMap((control) =>
+          !control.reached ? [`keyboard: not reached ${control.control}`] : control.name === '' ? [`keyboard: unnamed ${control.control}`] : !CHINESE.test(control.name) ? [`keyboard: not named in Chinese "${control.name}" ${control.control}`] : [],
+        ),
         ...(size.layout ? await layoutFaults(phone.page) : []),
+        ...(size.elder ? await smallTargets(phone.page, CONTROLS) : []),
       ];
       if (found.length > 0) {
         faults[route] = found;

@@ -33,3 +33,27 @@ export function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/** Controls of the screen on show smaller than a fingertip (48 px) across or down, one line each. */
+export function smallTargets(page: Page, controls: string, least = 48): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, least }) => {
+      const screens = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).filter((el) => !el.querySelector('.ion-page:not(.ion-page-hidden)'));
+      return screens
+        .flatMap((screen) => Array.from(screen.querySelectorAll(selector)))
+        .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+        // A control inside another (a field's clear button within its row) counts with the outer one; a label widens its box.
+        .filter((el, _, all) => !all.some((other) => other !== el && other.contains(el)))
+        .map((el) => {
+          const label = el.id ? document.querySelector(`label[for="${CSS.escape(el.id)}"]`) : el.closest('label');
+          const boxes = [el, label].filter((box): box is Element => box !== null).map((box) => box.getBoundingClientRect());
+          const width = Math.max(...boxes.map((box) => box.width));
+          const height = Math.max(...boxes.map((box) => box.height));
+          return { el, width, height };
+        })
+        .filter(({ width, height }) => width + 0.5 < least || height + 0.5 < least)
+        .map(({ el, width, height }) => `small target: ${el.outerHTML.slice(0, 90)} (${Math.round(width)}×${Math.round(height)})`);
+    },
+    { selector: controls, least },
+  );
+}
