@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishAnnouncement } from '../sandbox/announce';
-import { publishActivity } from '../sandbox/teacher';
+import { connectAs, publishActivity } from '../sandbox/teacher';
 import { SCREENSHOTS, screenshot, visiblePage, waitForScreen } from './support/browser';
 import { usePhone } from './support/phone';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
@@ -12,6 +12,7 @@ import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 // focus on each new screen's title.
 
 const LI = demoAccount('teacher_li');
+const ZHANG_ID = 1001;
 const CHAT = '.chat__list';
 /** The private chat with teacher_li, as a contact screen opens it. */
 const WITH_LI = { chatType: 2, toId: 2001, toName: '李明华', toAvatar: '', type: 4, fromServer: false };
@@ -175,9 +176,16 @@ describe('reading aloud', () => {
       return app.config.globalProperties.$router.push(`/pages/message/chat?item=${encodeURIComponent(JSON.stringify(item))}`).then(() => undefined);
     }, WITH_LI);
     await waitForScreen(page, CHAT);
-    await page.locator(`${CHAT} .chat-bubble--text`).first().waitFor();
-    const bubble = shown().locator(`${CHAT} .chat-bubble--text`).last();
-    const text = (await bubble.textContent())!.trim();
+    // A phone holds only the history it has received: the teacher writes now, so this phone has it.
+    const text = '明天上午八点在校门口集合,请带好水杯。';
+    const li = await connectAs({ url: phone.platform.url, dataDir: phone.platform.dataDir }, LI.account, LI.password);
+    try {
+      await li.sendPrivate(ZHANG_ID, text);
+    } finally {
+      await li.close();
+    }
+    const bubble = shown().locator(`${CHAT} .chat-bubble--text`, { hasText: text });
+    await bubble.waitFor();
     await bubble.dispatchEvent('contextmenu');
     await shown().getByRole('menuitem', { name: '朗读' }).click();
     const read = await spoken();
