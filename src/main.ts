@@ -7,11 +7,14 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './app/theme.css';
+import './app/elder.css';
 
 import App from './app/App.vue';
 import { initSystem } from './config/context';
 import { handlePush } from './app/push';
 import { watchNotificationMoments } from './app/notificationOffer';
+import { watchScreens } from './app/screenWatch';
+import { applyStoredElderMode } from './common/elderMode';
 import { routes } from './app/routes';
 import { completeRouteTable } from './app/routeTable';
 import { loadStorage } from './platform/storage';
@@ -32,12 +35,15 @@ async function launch(): Promise<void> {
   // Screens read the store synchronously, so its mirror is filled before any of them exists.
   await loadStorage();
   await loadSession();
+  // Before the first screen is drawn, so it never shows at the other size first.
+  applyStoredElderMode();
   if (isStartAddress(location.pathname)) sendStartRequests();
   keepTokenFresh();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   completeRouteTable(router, `/${ROUTES.start}`);
   reloadOnMissingChunks(router, createPageReloader());
   watchNotificationMoments(router);
+  watchScreens(router);
   const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
   initSystem(() => system.getInfo()).catch((error) => log.warn('launch: no system information', error));
   handlePush();

@@ -55,12 +55,12 @@ function overlay(onCancel: () => void) {
     'position:relative;width:240px;height:240px;border:2px solid #1aad6b;border-radius:12px;box-shadow:0 0 0 9999px rgba(0,0,0,.45);';
   const hint = document.createElement('p');
   hint.textContent = '将二维码放入框内，即可自动扫描';
-  hint.style.cssText = 'position:relative;margin-top:24px;color:#fff;font-size:14px;';
+  hint.style.cssText = 'position:relative;margin-top:24px;color:#fff;font-size:0.875rem;';
   const cancel = document.createElement('button');
   cancel.type = 'button';
   cancel.textContent = '取消';
   cancel.style.cssText =
-    'position:absolute;left:16px;top:calc(env(safe-area-inset-top, 0px) + 12px);min-height:44px;padding:0 16px;border:0;border-radius:22px;background:rgba(0,0,0,.5);color:#fff;font-size:16px;';
+    'position:absolute;left:16px;top:calc(env(safe-area-inset-top, 0px) + 12px);min-height:44px;padding:0 16px;border:0;border-radius:22px;background:rgba(0,0,0,.5);color:#fff;font-size:1rem;';
   cancel.addEventListener('click', onCancel);
   root.append(video, frame, hint, cancel);
   document.body.append(root);
