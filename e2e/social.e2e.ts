@@ -22,6 +22,8 @@ beforeEach(async () => {
 const FEED = '.feed-list';
 const shown = () => visiblePage(page);
 const cards = () => shown().locator('.dynamic-card');
+/** The card at the top of the feed: the list reuses its elements as it scrolls, so the first element need not be it. */
+const topCard = () => shown().locator('.dynamic-card[aria-posinset="1"]');
 const cardWith = (text: string) => cards().filter({ has: page.locator('.dynamic-card__text', { hasText: text }) });
 const feedRequests = () => {
   const asked: { page: number; filter: string }[] = [];
@@ -37,11 +39,26 @@ async function openFeed(): Promise<void> {
   await waitForScreen(page, `${FEED} .dynamic-card`);
 }
 
-/** Every picture tile of a card has its thumbnail drawn. */
+/**
+ * The width of the thumbnail each picture tile of a card draws, 0 where it has none: a picture of
+ * its own in a wide tile, the tile's background in a grid.
+ */
 const thumbnailsIn = (text: string) =>
   cardWith(text)
     .locator('.dynamic-media__tile')
-    .evaluateAll((tiles) => tiles.map((tile) => (tile.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0));
+    .evaluateAll((tiles) =>
+      Promise.all(
+        tiles.map(async (tile) => {
+          const picture = tile.querySelector('img');
+          if (picture) return picture.naturalWidth;
+          const address = /^url\("(.*)"\)$/.exec(getComputedStyle(tile).backgroundImage)?.[1];
+          if (!address) return 0;
+          const image = new Image();
+          image.src = address;
+          return image.decode().then(() => image.naturalWidth, () => 0);
+        }),
+      ),
+    );
 
 const allDrawn = (count: number) => (widths: number[]) => widths.length === count && widths.every((width) => width > 0);
 
@@ -114,7 +131,7 @@ describe('class dynamics feed', () => {
     await signIn(page, phone.platform.url);
     await openFeed();
     expect(asked[0]).toEqual({ page: 1, filter: 'dynamicType=2;classId=202;roleType=P' });
-    await expect(cards().first().locator('.dynamic-card__text').textContent()).resolves.toBe(DEMO_DYNAMIC_TEXTS.grid);
+    await expect(topCard().locator('.dynamic-card__text').textContent()).resolves.toBe(DEMO_DYNAMIC_TEXTS.grid);
     // 三年级(1)班's dynamics are not 张一鸣's.
     await expect(cardWith(DEMO_DYNAMIC_TEXTS.craft).count()).resolves.toBe(0);
 
@@ -190,7 +207,7 @@ describe('class dynamics feed', () => {
     await pullDown();
     await expect.poll(() => asked.map((a) => a.page)).toEqual([1, 2, 3, 1]);
     await expect.poll(() => shown().locator('.load-more-footer__line').textContent()).toBe('上拉加载更多');
-    await expect(cards().first().locator('.dynamic-card__text').textContent()).resolves.toBe(DEMO_DYNAMIC_TEXTS.grid);
+    await expect(topCard().locator('.dynamic-card__text').textContent()).resolves.toBe(DEMO_DYNAMIC_TEXTS.grid);
     // Only page 1 is kept: the bottom asks for page 2 again, not page 4.
     await scrollFeedTo('bottom');
     await expect.poll(() => asked.map((a) => a.page)).toEqual([1, 2, 3, 1, 2]);
@@ -204,7 +221,7 @@ describe('class dynamics feed', () => {
     await shown().locator('.post-send').click();
     // Back on the feed, which has loaded page 1 again.
     await waitForScreen(page, `${FEED} .dynamic-card`);
-    await expect.poll(() => cards().first().locator('.dynamic-card__text').textContent()).toBe('运动会上孩子们跑得真快！');
+    await expect.poll(() => topCard().locator('.dynamic-card__text').textContent()).toBe('运动会上孩子们跑得真快！');
 
     const classmate = await phoneContext(phone.browser);
     const poster = page;
@@ -212,7 +229,7 @@ describe('class dynamics feed', () => {
       page = await classmate.newPage();
       await signInSecondParentOfClass();
       await openFeed();
-      const top = cards().first();
+      const top = topCard();
       await expect(top.locator('.dynamic-card__text').textContent()).resolves.toBe('运动会上孩子们跑得真快！');
       await expect(top.locator('.dynamic-card__name').textContent()).resolves.toBe('张伟');
       await expect(top.locator('.dynamic-media--grid .dynamic-media__tile').count()).resolves.toBe(3);
@@ -229,7 +246,7 @@ describe('class dynamics feed', () => {
       page = await other.newPage();
       await signIn(page, phone.platform.url, 'parent_wang');
       await openFeed();
-      await expect(cards().first().locator('.dynamic-card__text').textContent()).resolves.toBe(DEMO_DYNAMIC_TEXTS.craft);
+      await expect(topCard().locator('.dynamic-card__text').textContent()).resolves.toBe(DEMO_DYNAMIC_TEXTS.craft);
       await expect(cardWith('运动会上孩子们跑得真快！').count()).resolves.toBe(0);
     } finally {
       await other.close();
@@ -274,8 +291,8 @@ describe('posting', () => {
     await page.unroute('**/social2/mobile/dynamics/');
     await shown().locator('.post-failed__retry').click();
     await waitForScreen(page, `${FEED} .dynamic-card`);
-    await expect.poll(() => cards().first().locator('.dynamic-card__text').textContent()).toBe('家长开放日的照片');
-    await expect(cards().first().locator('.dynamic-media__tile').count()).resolves.toBe(2);
+    await expect.poll(() => topCard().locator('.dynamic-card__text').textContent()).toBe('家长开放日的照片');
+    await expect(topCard().locator('.dynamic-media__tile').count()).resolves.toBe(2);
   });
 
   it('a personal dynamic goes to the friend groups ticked in the sheet', async () => {

@@ -18,6 +18,19 @@ export function withForwardFiles(record: DynamicRecord): DynamicRecord {
   return { ...record, attachments: (forwarded ?? attachments).map((a) => ({ ...a })) };
 }
 
+/** About how tall a card is before it has been drawn, so the spacers of the window are near the truth. */
+export function estimatedCardHeight(record: DynamicRecord, width = 390): number {
+  const head = 14 + 40 + 6 + 36 + 6;
+  const perLine = Math.max(1, Math.floor((width - 32) / 15));
+  const text = record.introduced ? 10 + Math.ceil(record.introduced.length / perLine) * 22 : 0;
+  const files = shownAttachments(record);
+  if (files.length === 0) return head + text + 8;
+  if (Number(record.attachmentType) === 1) return head + text + 10 + Math.round(((width - 32) * 0.66 * 3) / 4) + 8;
+  if (files.length === 1) return head + text + 10 + 200 + 8;
+  const tile = (width - 32 - 12) / 3;
+  return head + text + 10 + Math.ceil(files.length / 3) * (tile + 6) - 6 + 8;
+}
+
 /** The files a card draws: every picture, or the first video only. */
 export function shownAttachments(record: Pick<DynamicRecord, 'attachmentType' | 'attachments'>): DynamicAttachment[] {
   if (record.attachments.length === 0) return [];

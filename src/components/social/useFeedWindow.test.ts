@@ -14,16 +14,18 @@ describe('useFeedWindow', () => {
   it('hands the place of a card that left the window to one that came in, and never gives one place to two cards', () => {
     const items = shallowRef(cards(100));
     const feed = useFeedWindow(items, (card) => card.id, () => 300);
-    const placed = () => feed.rows.value.map((row) => [row.key, row.slot]);
+    // In the order of the elements, each with the card's place in the feed.
+    const placed = () => feed.rows.value.map((row) => [row.key, row.slot, row.index]);
 
     feed.start.value = 0;
     feed.end.value = 5;
-    expect(placed()).toEqual([['d0', 0], ['d1', 1], ['d2', 2], ['d3', 3], ['d4', 4]]);
+    expect(placed()).toEqual([['d0', 0, 0], ['d1', 1, 1], ['d2', 2, 2], ['d3', 3, 3], ['d4', 4, 4]]);
 
-    // Scrolled down two cards: those still drawn stay where they are, the two new ones take the places let go.
+    // Scrolled down two cards: those still drawn keep their elements, and the elements keep their
+    // order; the two new cards take the elements let go, shown after the rest by their index.
     feed.start.value = 2;
     feed.end.value = 7;
-    expect(placed()).toEqual([['d2', 2], ['d3', 3], ['d4', 4], ['d5', 0], ['d6', 1]]);
+    expect(placed()).toEqual([['d5', 0, 5], ['d6', 1, 6], ['d2', 2, 2], ['d3', 3, 3], ['d4', 4, 4]]);
 
     // Jumped far away with a wider window: every place is given again, and one more is made.
     feed.start.value = 50;

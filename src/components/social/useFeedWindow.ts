@@ -8,9 +8,9 @@ import { computed, getCurrentScope, nextTick, onScopeDispose, reactive, ref, toR
  */
 export const FEED_WINDOW = {
   /** Cards are drawn this far (px) above and below the screen. */
-  overscanPx: 900,
+  overscanPx: 600,
   /** Cards mounted per frame at most, on either side: mounting more at once is a long task on a phone. */
-  step: 3,
+  step: 2,
   /** Cards drawn before the list knows the screen. */
   initial: 6,
 } as const;
@@ -20,10 +20,10 @@ export interface FeedRow<T> {
   index: number;
   key: string;
   /**
-   * The place in the page the card is drawn in, and the key the page gives
-   * its element. A card leaving the window hands its place to one coming in,
-   * so scrolling redraws a few elements in place instead of dropping cards
-   * and building new ones (which also leaves garbage for long collections).
+   * The element the card is drawn in, and the key the page gives it. A card
+   * leaving the window hands its element to one coming in, so scrolling
+   * redraws a few elements in place instead of dropping cards and building
+   * new ones (which also leaves garbage for long collections).
    */
   slot: number;
 }
@@ -119,18 +119,28 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
     });
   }
 
-  // Sliced raw: a reactive array's slice copies all of it first. Each drawn record is handed out
-  // reactive again, so a like redraws its card.
+  /*
+   * The rows in the order of their elements, not of the feed: an element
+   * keeps its place in the page while it draws one card after another, and
+   * the page puts each where its card belongs by `index` (a flex `order`).
+   * Moving the element instead would make the browser build its whole
+   * layout and style again, as for a new card, on every scrolled frame.
+   *
+   * Sliced raw: a reactive array's slice copies all of it first. Each drawn
+   * record is handed out reactive again, so a like redraws its card.
+   */
   const rows = computed<FeedRow<T>[]>(() => {
     const drawn = toRaw(items.value).slice(start.value, end.value);
     const keys = drawn.map((item) => keyOf(item));
     const placed = placeFor(keys);
-    return drawn.map((item, i) => ({
-      item: (typeof item === 'object' && item !== null ? reactive(item) : item) as T,
-      index: start.value + i,
-      key: keys[i],
-      slot: placed[i],
-    }));
+    return drawn
+      .map((item, i) => ({
+        item: (typeof item === 'object' && item !== null ? reactive(item) : item) as T,
+        index: start.value + i,
+        key: keys[i],
+        slot: placed[i],
+      }))
+      .sort((a, b) => a.slot - b.slot);
   });
   const topPad = computed(() => {
     void measured.value;
@@ -143,13 +153,27 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
     return at[at.length - 1] - at[Math.min(end.value, at.length - 1)];
   });
 
+  /**
+   * Where the list starts in the scrolled content and how tall the screen
+   * is. Both change only when the scroller itself is resized, so they are
+   * measured then (in the observer, after layout) rather than on every
+   * frame, where reading them would lay out whatever a thumbnail just changed.
+   */
+  let listTop = 0;
+  let viewHeight = 0;
+  function measureView(): void {
+    if (!scroller || !list) return;
+    listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    viewHeight = scroller.clientHeight;
+  }
+
   /** Where the window should be for the list as it is scrolled now. */
   function target(): { start: number; end: number } {
     const count = items.value.length;
     if (!scroller || !list) return { start: 0, end: Math.min(count, FEED_WINDOW.initial) };
-    const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    const top = scroller.scrollTop - listTop - FEED_WINDOW.overscanPx;
-    const bottom = scroller.scrollTop - listTop + scroller.clientHeight + FEED_WINDOW.overscanPx;
+    const scrolled = scroller.scrollTop;
+    const top = scrolled - listTop - FEED_WINDOW.overscanPx;
+    const bottom = scrolled - listTop + viewHeight + FEED_WINDOW.overscanPx;
     const at = currentOffsets();
     const from = cardAt(top, at);
     const to = Math.min(count, cardAt(bottom, at) + 1);
@@ -185,9 +209,15 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
   /** A drawn card changed height: the spacers follow, and a card above the screen keeps the screen still. */
   function onResize(entries: ResizeObserverEntry[]): void {
     let changed = false;
+    let resized = false;
     let shift = 0;
     const screenTop = scroller?.getBoundingClientRect().top ?? 0;
     for (const entry of entries) {
+      if (entry.target === scroller) {
+        measureView();
+        resized = true;
+        continue;
+      }
       if (!observed.has(entry.target)) continue;
       const key = (entry.target as HTMLElement).dataset.key ?? '';
       const height = (entry.target as HTMLElement).offsetHeight;
@@ -198,7 +228,10 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
       // The spacer above stood for this card at its old height: a card above the screen moves what is on it.
       if (before !== undefined && entry.target.getBoundingClientRect().bottom <= screenTop) shift += height - before;
     }
-    if (!changed) return;
+    if (!changed) {
+      if (resized) schedule();
+      return;
+    }
     measured.value += 1;
     if (shift !== 0 && scroller) scroller.scrollTop += shift;
     schedule();
@@ -250,7 +283,11 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
     scroller = scrollElement;
     list = listElement;
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    if (typeof ResizeObserver === 'function') resizes = new ResizeObserver(onResize);
+    measureView();
+    if (typeof ResizeObserver === 'function') {
+      resizes = new ResizeObserver(onResize);
+      resizes.observe(scroller);
+    }
     track();
     schedule();
   }

@@ -21,19 +21,6 @@ export function classIdsOf(child: ChildRef): string {
   return typeof ids === 'string' ? ids.trim() : '';
 }
 
-/** About how tall a card is before it has been drawn, so the spacers of the window are near the truth. */
-export function estimatedCardHeight(record: DynamicRecord, width = 390): number {
-  const head = 14 + 40 + 6 + 36 + 6;
-  const perLine = Math.max(1, Math.floor((width - 32) / 15));
-  const text = record.introduced ? 10 + Math.ceil(record.introduced.length / perLine) * 22 : 0;
-  const files = shownAttachments(record);
-  if (files.length === 0) return head + text + 8;
-  if (Number(record.attachmentType) === 1) return head + text + 10 + Math.round(((width - 32) * 0.66 * 3) / 4) + 8;
-  if (files.length === 1) return head + text + 10 + 200 + 8;
-  const tile = (width - 32 - 12) / 3;
-  return head + text + 10 + Math.ceil(files.length / 3) * (tile + 6) - 6 + 8;
-}
-
 /**
  * The class dynamics of the chosen child's classes: fifty a page, the next
  * at the bottom, page 1 again on a pull-down (the cards of before stay until
