@@ -87,7 +87,7 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.waitForSelector('.login__form input[name=username]', { timeout: 20_000 });
   await page.fill('input[name=username]', PARENT.account);
   await page.fill('input[name=password]', PARENT.password);
-  await page.click('button.login-button');
+  await page.tap('button.login-button');
   await page.waitForSelector('.inbox-row', { timeout: 20_000 });
 }
 
@@ -105,15 +105,19 @@ async function measure(browser: Browser, url: string, counts: number[], throttle
     await signIn(page, url);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const before = thumbnails;
-    // A finger, not a mouse: a pointer left over the list would have the
-    // browser hit-test and restyle hover under it on every scrolled frame,
-    // work a phone never does.
+    // A finger, never a mouse (also at sign-in): once the page has seen a
+    // pointer, the browser hit-tests where it was and restyles hover there
+    // on every scrolled frame, even when it has left the page, work a phone
+    // never does.
     await page.locator('.inbox-row', { has: page.locator('.inbox-row__title', { hasText: '动态' }) }).tap();
-    await page.mouse.move(-1, -1);
     await page.waitForSelector('.ion-page:not(.ion-page-hidden) .feed-list .dynamic-card', { timeout: 30_000 });
     await page.waitForTimeout(2000);
     const thumbnailsOnOpen = thumbnails - before;
 
+    // The scroll starts from a collected heap, as browser benchmarks do:
+    // what signing in and the inbox left behind is theirs to collect, and
+    // where that one collection happened to land said more than the scroll.
+    await cdp.send('HeapProfiler.collectGarbage');
     const stopTrace = await traceTasks(cdp);
     const elements = await page.evaluate(async () => {
       const pages = document.querySelectorAll('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)');

@@ -61,26 +61,43 @@ interface Wanted {
 const wanted = new Map<string, Wanted>();
 const queue: Wanted[] = [];
 let running = 0;
+let pumping = false;
 
+/**
+ * Starts the next wanted download, each in a task of its own: starting one
+ * (the saved copy looked up, the request made) takes the page's thread a
+ * while on a phone, and a card drawn with nine tiles would otherwise start
+ * its downloads inside the task that draws it.
+ */
 function pump(): void {
-  while (running < THUMBNAIL_DOWNLOADS_AT_ONCE && queue.length > 0) {
-    const next = queue.shift()!;
-    if (next.tiles.size === 0) {
-      wanted.delete(next.address);
-      continue;
-    }
-    next.started = true;
-    running += 1;
-    void fileCache(next.address, next.id)
-      .then((url) => {
-        if (url) for (const attachment of next.tiles) attachment.url = url;
-      })
-      .finally(() => {
-        running -= 1;
-        wanted.delete(next.address);
-        pump();
-      });
+  if (pumping || running >= THUMBNAIL_DOWNLOADS_AT_ONCE || queue.length === 0) return;
+  pumping = true;
+  setTimeout(() => {
+    pumping = false;
+    startNext();
+    pump();
+  }, 0);
+}
+
+function startNext(): void {
+  let next = queue.shift();
+  while (next && next.tiles.size === 0) {
+    wanted.delete(next.address);
+    next = queue.shift();
   }
+  if (!next) return;
+  const started = next;
+  started.started = true;
+  running += 1;
+  void fileCache(started.address, started.id)
+    .then((url) => {
+      if (url) for (const attachment of started.tiles) attachment.url = url;
+    })
+    .finally(() => {
+      running -= 1;
+      wanted.delete(started.address);
+      pump();
+    });
 }
 
 export function loadThumbnail(attachment: DynamicAttachment): void {

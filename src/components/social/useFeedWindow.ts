@@ -47,9 +47,11 @@ function afterNextFrame(run: () => void): void {
 export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => string, estimate: (item: T) => number) {
   const start = ref(0);
   const end = ref(0);
-  /** Bumped whenever a measured height changes, so the spacers follow. */
+  /** Bumped once measured heights have changed, so the offsets and spacers follow. */
   const measured = ref(0);
   const heights = new Map<string, number>();
+  /** Heights measured since the window last moved. */
+  let heightsChanged = false;
   let scroller: HTMLElement | undefined;
   let list: HTMLElement | undefined;
   let resizes: ResizeObserver | undefined;
@@ -184,6 +186,10 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
   function update(): void {
     framePending = false;
     if (disposed) return;
+    if (heightsChanged) {
+      heightsChanged = false;
+      measured.value += 1;
+    }
     const goal = target();
     const { step } = FEED_WINDOW;
     let nextStart = goal.start;
@@ -206,9 +212,14 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
     afterNextFrame(update);
   }
 
-  /** A drawn card changed height: the spacers follow, and a card above the screen keeps the screen still. */
+  /**
+   * A drawn card changed height. A card above the screen moves what is on it,
+   * so the screen is kept still at once. The spacers need not follow now: they
+   * stand for cards that are not drawn, and only the window's next move reads
+   * the new height (`update` takes it in). Taking it in here would work out
+   * the offsets of every card again inside the frame being drawn.
+   */
   function onResize(entries: ResizeObserverEntry[]): void {
-    let changed = false;
     let resized = false;
     let shift = 0;
     const screenTop = scroller?.getBoundingClientRect().top ?? 0;
@@ -224,17 +235,12 @@ export function useFeedWindow<T>(items: Ref<readonly T[]>, keyOf: (item: T) => s
       const before = heights.get(key);
       if (height === 0 || before === height) continue;
       heights.set(key, height);
-      changed = true;
-      // The spacer above stood for this card at its old height: a card above the screen moves what is on it.
+      heightsChanged = true;
+      resized = true;
       if (before !== undefined && entry.target.getBoundingClientRect().bottom <= screenTop) shift += height - before;
     }
-    if (!changed) {
-      if (resized) schedule();
-      return;
-    }
-    measured.value += 1;
     if (shift !== 0 && scroller) scroller.scrollTop += shift;
-    schedule();
+    if (resized) schedule();
   }
 
   /**
