@@ -8,7 +8,7 @@ import { computed, getCurrentScope, nextTick, onScopeDispose, reactive, ref, toR
  */
 export const FEED_WINDOW = {
   /** Cards are drawn this far (px) above and below the screen. */
-  overscanPx: 600,
+  overscanPx: 500,
   /** Cards mounted per frame at most, on either side: mounting more at once is a long task on a phone. */
   step: 2,
   /** Cards drawn before the list knows the screen. */
