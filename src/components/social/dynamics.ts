@@ -18,6 +18,14 @@ export function withForwardFiles(record: DynamicRecord): DynamicRecord {
   return { ...record, attachments: (forwarded ?? attachments).map((a) => ({ ...a })) };
 }
 
+/** What a card tells its list, the same from the feed's list as from the card. */
+export interface DynamicCardEvents {
+  open: [record: DynamicRecord];
+  praise: [record: DynamicRecord];
+  preview: [record: DynamicRecord, index: number];
+  play: [attachment: DynamicAttachment];
+}
+
 /** About how tall a card is before it has been drawn, so the spacers of the window are near the truth. */
 export function estimatedCardHeight(record: DynamicRecord, width = 390): number {
   const head = 14 + 40 + 6 + 36 + 6;
@@ -25,7 +33,7 @@ export function estimatedCardHeight(record: DynamicRecord, width = 390): number 
   const text = record.introduced ? 10 + Math.ceil(record.introduced.length / perLine) * 22 : 0;
   const files = shownAttachments(record);
   if (files.length === 0) return head + text + 8;
-  if (Number(record.attachmentType) === 1) return head + text + 10 + Math.round(((width - 32) * 0.66 * 3) / 4) + 8;
+  if (Number(record.attachmentType) === ATTACHMENT_VIDEO) return head + text + 10 + Math.round(((width - 32) * 0.66 * 3) / 4) + 8;
   if (files.length === 1) return head + text + 10 + 200 + 8;
   const tile = (width - 32 - 12) / 3;
   return head + text + 10 + Math.ceil(files.length / 3) * (tile + 6) - 6 + 8;
