@@ -9,7 +9,7 @@ interface Sent {
 }
 
 /** A fetch that records what it was asked and answers with `status` and `body`. */
-function stubFetch(status = 200, body = '') {
+function stubFetch(status = 200, body = '', headers: Record<string, string> = {}) {
   const sent: Sent[] = [];
   const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
     sent.push({
@@ -18,7 +18,7 @@ function stubFetch(status = 200, body = '') {
       headers: { ...(init?.headers as Record<string, string>) },
       body: init?.body as string | undefined,
     });
-    return new Response(body === '' ? null : body, { status });
+    return new Response(body === '' ? null : body, { status, headers });
   }) as typeof fetch;
   return { sent, client: createFetchHttp(fetchImpl) };
 }
@@ -68,7 +68,13 @@ describe('fetch http: answers', () => {
     ['a 502 text page', 502, 'Bad Gateway', false, undefined],
   ])('resolves with %s', async (_case, status, body, ok, data) => {
     const { client } = stubFetch(status, body);
-    expect(await client.request({ url: 'https://g.test/a' })).toEqual({ status, ok, data, text: body });
+    expect(await client.request({ url: 'https://g.test/a' })).toMatchObject({ status, ok, data, text: body });
+  });
+
+  it('hands on the answer headers by lower-case name', async () => {
+    const { client } = stubFetch(200, '{}', { 'Platform-Extensions': 'push', 'X-Other': 'a' });
+    const { headers } = await client.request({ url: 'https://g.test/a' });
+    expect(headers).toMatchObject({ 'platform-extensions': 'push', 'x-other': 'a' });
   });
 
   it('rejects with a network error when fetch fails', async () => {
@@ -113,9 +119,9 @@ describe('fake http', () => {
       fake.request({ url: 'https://g.test/oauth/token', method: 'POST' }),
     ]);
     expect(answers).toEqual([
-      { status: 200, ok: true, data: { who: 'parent' }, text: '{"who":"parent"}' },
-      { status: 200, ok: true, data: { who: 'default' }, text: '{"who":"default"}' },
-      { status: 401, ok: false, data: { error: 'invalid_token' }, text: '{"error":"invalid_token"}' },
+      { status: 200, ok: true, data: { who: 'parent' }, text: '{"who":"parent"}', headers: {} },
+      { status: 200, ok: true, data: { who: 'default' }, text: '{"who":"default"}', headers: {} },
+      { status: 401, ok: false, data: { error: 'invalid_token' }, text: '{"error":"invalid_token"}', headers: {} },
     ]);
     expect(fake.calls.map((c) => [c.method, c.query])).toEqual([[undefined, { type: 5 }], [undefined, { type: 1 }], ['POST', undefined]]);
   });

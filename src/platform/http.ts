@@ -28,6 +28,8 @@ export interface HttpResponse<T = unknown> {
   /** The parsed body; undefined when the body is empty or not JSON. */
   data: T | undefined;
   text: string;
+  /** The answer's headers by lower-case name; absent where the transport gives none (uploads). */
+  headers?: Record<string, string>;
 }
 
 /** The request got no HTTP answer at all. Any answer, 4xx and 5xx included, resolves instead. */
@@ -134,6 +136,14 @@ function body(req: HttpRequest): { type: string; payload: string } | undefined {
   return undefined;
 }
 
+function headersOf(headers: Headers): Record<string, string> {
+  const named: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    named[name.toLowerCase()] = value;
+  });
+  return named;
+}
+
 /**
  * Over `fetch`. Neither headers nor bodies are logged or put into errors:
  * they carry the bearer token and the sign-in form.
@@ -166,7 +176,7 @@ export function createFetchHttp(fetchImpl?: typeof fetch, makeXhr: () => XMLHttp
           signal: abort.signal,
         });
         const text = await response.text();
-        return { status: response.status, ok: response.ok, data: parseBody(text) as T | undefined, text };
+        return { status: response.status, ok: response.ok, data: parseBody(text) as T | undefined, text, headers: headersOf(response.headers) };
       } catch (error) {
         if (timedOut) throw new HttpError('timeout', `${method} timed out after ${timeoutMs} ms`);
         throw new HttpError('network', `${method} got no answer`, { cause: error });
@@ -331,7 +341,8 @@ export function createFakeHttp(): HttpClient & {
     const text = answer.text ?? (answer.data === undefined ? '' : JSON.stringify(answer.data));
     // Parsed from the text unless given, so code under test gets a fresh copy, as off the wire.
     const data = answer.data !== undefined && answer.text !== undefined ? answer.data : parseBody(text);
-    return { status, ok: answer.ok ?? (status >= 200 && status < 300), data: data as T | undefined, text };
+    const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+    return { status, ok: answer.ok ?? (status >= 200 && status < 300), data: data as T | undefined, text, headers };
   }
 
   return {

@@ -5,6 +5,7 @@ import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
 import { system } from '@/platform/system';
+import { noteGatewayAnswer } from './extensions';
 import { NETWORK_ERROR_TEXT, PASSWORD_CREDENTIAL } from './keys';
 import { readingOffline, verifyOfflineSession } from './offlineReading';
 import { accessToken, storedUserName, storeToken } from './session';
@@ -139,6 +140,7 @@ export function apiRequest<T = unknown>(options: ApiOptions, callback?: (body: T
       }
       throw error;
     }
+    noteGatewayAnswer(answer);
     if (!answer.ok && answer.data === undefined) {
       log.warn('apiRequest: HTTP', answer.status, options.method ?? 'GET', pathOnly(options.url));
       if (!options.quiet) ui.toast({ message: NETWORK_ERROR_TEXT, position: 'bottom' });

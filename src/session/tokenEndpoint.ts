@@ -1,6 +1,7 @@
 import { ctx } from '@/config/context';
 import { clientAuthorization } from '@/config/settings';
 import { http, type HttpResponse } from '@/platform/http';
+import { noteGatewayAnswer } from './extensions';
 import type { TokenRecord } from './types';
 
 /** Answer of the token endpoint: a token record, or an error with the text to show. */
@@ -21,13 +22,15 @@ export function isTokenRecord(body: unknown): body is TokenRecord {
  * grant travels in the form body, never in the URL, so no password or
  * refresh token ends up in a proxy's or the gateway's access log.
  */
-export function requestToken(grant: TokenGrant): Promise<HttpResponse<TokenAnswer>> {
-  return http.request<TokenAnswer>({
+export async function requestToken(grant: TokenGrant): Promise<HttpResponse<TokenAnswer>> {
+  const answer = await http.request<TokenAnswer>({
     url: `${ctx.global_url}/auth/oauth/token`,
     method: 'POST',
     headers: { Authorization: clientAuthorization(), device_type: 'web' },
     form: grant,
   });
+  noteGatewayAnswer(answer);
+  return answer;
 }
 
 export const requestPasswordToken = (username: string, password: string) =>
