@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '@/config/context';
 import { credentials, createMemoryCredentials } from '@/platform/credentials';
 import { createFakeHttp, http } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
-import { fetchChatHistory, fetchImTicket, HISTORY_TIMEOUT_MS, historyUrl, ImTicketError } from './jim';
+import { resetTokenRefresh } from '@/session/tokenRefresh';
+import { fetchChatHistory, fetchImTicket, HISTORY_TIMEOUT_MS, historyUrl, IM_TICKET_TIMEOUT_MS, ImTicketError } from './jim';
 
 const HISTORY = `${ctx.global_url}/jim/fsc/imMessage/unReadMsg`;
 const TOKEN_URL = `${ctx.global_url}/auth/oauth/token`;
@@ -49,26 +50,58 @@ describe('the chat history request', () => {
 
 describe('the IM ticket request', () => {
   const TICKET = `${ctx.global_url}/jim/fsc/imMessage/ticket`;
+  const CHECK = `${ctx.global_url}/auth/oauth/check_token`;
+  const exchanges = () => fakeHttp.calls.map((c) => [c.url, c.headers?.Authorization?.split(' ')[0], c.query?.token ?? c.form?.grant_type]);
 
-  it('posts with the bearer token, signing in again once when the gateway rejects it', async () => {
-    fakeHttp.on('POST', TICKET, (req) =>
-      req.headers?.Authorization === 'Bearer new' ? { status: 200, data: { code: 0, message: 'ok', data: { ticket: 'tk1', expiresIn: 60 } } } : { status: 401, data: { error: 'invalid_token' } },
-    );
+  beforeEach(() => resetTokenRefresh());
+
+  it('asks the token check about the very bearer a 401 refused, and never signs in again', async () => {
+    fakeHttp.on('POST', TICKET, () => ({ status: 401, data: { error: 'invalid_token' } }));
+    fakeHttp.on('GET', CHECK, () => ({ status: 400, data: { error: 'invalid_token' } }));
     fakeHttp.on('POST', TOKEN_URL, () => ({ status: 200, data: { access_token: 'new', expires_in: 7200, refresh_token: 'r' } }));
-    await expect(fetchImTicket()).resolves.toEqual({ kind: 'ticket', ticket: 'tk1' });
-    expect(fakeHttp.calls.map((c) => [c.url, c.headers?.Authorization])).toEqual([
-      [TICKET, 'Bearer old'],
-      [TOKEN_URL, expect.stringMatching(/^Basic /)],
-      [TICKET, 'Bearer new'],
+    await expect(fetchImTicket()).resolves.toEqual({ kind: 'none', status: 401 });
+    expect(exchanges()).toEqual([
+      [TICKET, 'Bearer', undefined],
+      [CHECK, 'Basic', 'old'],
+    ]);
+    expect(fakeHttp.calls[0]).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer old' }, timeoutMs: IM_TICKET_TIMEOUT_MS });
+  });
+
+  it('renews a token that is due first, and asks with the new one', async () => {
+    storage.set('_parent_accesstoken', { access_token: 'old', expires_in: 7200, refresh_token: 'r-old', date: Date.now() - 7200_000 });
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 200, data: { access_token: 'new', expires_in: 7200, refresh_token: 'r-new' } }));
+    fakeHttp.on('POST', TICKET, (req) => ({ status: 200, data: { code: 0, data: { ticket: req.headers?.Authorization === 'Bearer new' ? 'tk-new' : 'tk-old' } } }));
+    await expect(fetchImTicket()).resolves.toEqual({ kind: 'ticket', ticket: 'tk-new' });
+    expect(exchanges()).toEqual([
+      [TOKEN_URL, 'Basic', 'refresh_token'],
+      [TICKET, 'Bearer', undefined],
     ]);
   });
 
+  it('takes a token check that does not answer in time as not vouching for the bearer', async () => {
+    vi.useFakeTimers();
+    try {
+      fakeHttp.on('POST', TICKET, () => ({ status: 403, data: { code: 403, message: 'Forbidden' } }));
+      fakeHttp.on('GET', CHECK, () => new Promise(() => {}));
+      const answer = fetchImTicket();
+      await vi.advanceTimersByTimeAsync(IM_TICKET_TIMEOUT_MS);
+      await expect(answer).resolves.toEqual({ kind: 'none', status: 403 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
-    ['a refusal in the envelope', { status: 200, data: { code: 500, message: '稍后再试' } }],
-    ['a token rejected even after signing in again', { status: 401, data: { error: 'invalid_token' } }],
-  ])('gives no ticket after %s', async (_case, answer) => {
+    ['a refusal in the envelope', { status: 200, data: { code: 500, message: '稍后再试' } }, 200],
+    ['a refusal of another status', { status: 400, data: { error: 'invalid_token' } }, 400],
+  ])('gives no ticket this time after %s, without asking about the token', async (_case, answer, status) => {
     fakeHttp.on('POST', TICKET, () => answer);
-    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 400, data: { message: '用户名或密码错误' } }));
-    await expect(fetchImTicket()).rejects.toBeInstanceOf(ImTicketError);
+    await expect(fetchImTicket()).resolves.toEqual({ kind: 'none', status });
+    expect(fakeHttp.calls).toHaveLength(1);
+  });
+
+  it.each(['network', 'timeout'] as const)('rejects when the request gets no answer (%s)', async (failure) => {
+    fakeHttp.on('POST', TICKET, () => failure);
+    await expect(fetchImTicket()).rejects.toEqual(new ImTicketError(0));
   });
 });

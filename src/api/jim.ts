@@ -1,3 +1,4 @@
+import { checkToken } from '@/api/auth';
 import { isRefusalCode } from '@/common/envelope';
 import { ctx } from '@/config/context';
 import type { Id } from '@/config/types';
@@ -63,11 +64,13 @@ export const IM_TICKET_PATH = '/jim/fsc/imMessage/ticket';
 export const IM_TICKET_TIMEOUT_MS = 10_000;
 
 /**
- * What the platform said to a ticket request: a one-time ticket for the
- * next IM connection, or that it hands out none (a district platform that
- * knows only the empty password).
+ * What came of a ticket request: a one-time ticket for the next IM
+ * connection; `unsupported` when the gateway has no such call (the
+ * district's own knows only the empty password), so asking again is
+ * pointless; `none` when there is no ticket this time, and the connection
+ * goes with the empty password anyway.
  */
-export type ImTicket = { kind: 'ticket'; ticket: string } | { kind: 'unsupported' };
+export type ImTicket = { kind: 'ticket'; ticket: string } | { kind: 'unsupported' } | { kind: 'none'; status: number };
 
 export class ImTicketError extends Error {
   constructor(readonly status: number) {
@@ -76,6 +79,9 @@ export class ImTicketError extends Error {
   }
 }
 
+/** Statuses that name the call itself as unknown, whoever asks. */
+const NO_SUCH_CALL: ReadonlySet<number> = new Set([404, 405, 501]);
+
 const ticketOf = (body: unknown): string | undefined => {
   const data = (body as { code?: unknown; data?: { ticket?: unknown } } | undefined) ?? {};
   if (isRefusalCode(data.code)) return undefined;
@@ -83,30 +89,60 @@ const ticketOf = (body: unknown): string | undefined => {
   return typeof ticket === 'string' && ticket !== '' ? ticket : undefined;
 };
 
+/** Settles as `work` does, or rejects once `ms` have passed without an answer. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /**
- * A one-time ticket for the IM socket, with the bearer token (renewed first
- * when due, the parent signed in again once when the gateway rejects it).
- * Rejects with `ImTicketError` when no ticket came: no answer, a refusal,
- * an answer without one. The ticket is a secret like the token: never log it.
+ * Whether the gateway's token check vouches for `token`. No answer counts
+ * as no: only a gateway that plainly accepts the token can be taken to
+ * refuse the ticket call for what it is rather than for who asked.
+ */
+async function vouchedFor(token: string): Promise<boolean> {
+  if (!token) return false;
+  try {
+    const answer = await within(checkToken(token), IM_TICKET_TIMEOUT_MS);
+    const userName = answer.data?.user_name;
+    return typeof userName === 'string' && userName !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A one-time ticket for the IM socket, asked for with the bearer token (a
+ * token that is due is renewed first). A refusal never signs the parent in
+ * again: a gateway without the call (the district's refuses it in more ways
+ * than 404) would otherwise cost a password sign-in at every reconnect. A
+ * 401 or 403 is told apart with one token check: with a bearer the gateway
+ * vouches for, it is the call that is refused. Rejects with `ImTicketError`
+ * only when no answer came at all. The ticket is a secret like the token:
+ * never log it.
  */
 export async function fetchImTicket(): Promise<ImTicket> {
+  await refreshTokenIfDue();
+  const token = accessToken();
   let answer: HttpResponse;
   try {
-    answer = await withLiveToken(() =>
-      http.request({
-        url: `${ctx.global_url}${IM_TICKET_PATH}`,
-        method: 'POST',
-        headers: { Authorization: `Bearer ${accessToken()}` },
-        timeoutMs: IM_TICKET_TIMEOUT_MS,
-      }),
-    );
+    answer = await http.request({
+      url: `${ctx.global_url}${IM_TICKET_PATH}`,
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: IM_TICKET_TIMEOUT_MS,
+    });
   } catch {
     throw new ImTicketError(0);
   }
-  if (answer.status === 404) return { kind: 'unsupported' };
-  const ticket = answer.status === 200 ? ticketOf(answer.data) : undefined;
-  if (ticket === undefined) throw new ImTicketError(answer.status);
-  return { kind: 'ticket', ticket };
+  const { status } = answer;
+  if (NO_SUCH_CALL.has(status)) return { kind: 'unsupported' };
+  if (status === 401 || status === 403) return (await vouchedFor(token)) ? { kind: 'unsupported' } : { kind: 'none', status };
+  const ticket = answer.ok ? ticketOf(answer.data) : undefined;
+  return ticket === undefined ? { kind: 'none', status } : { kind: 'ticket', ticket };
 }
 
 /* The contact book: crowds, the combined search, friends and friend requests. */

@@ -1,9 +1,9 @@
 import { ROUTES } from '@/config/routes';
 import type { ChatTarget } from '@/config/types';
+import { GROUP_AVATAR } from '@/im/constants';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const isId = (value: unknown): value is number | string => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) || (typeof value === 'string' && /^\d{1,15}$/.test(value));
-const GROUP_PICTURE = '/static/img_group.png';
 
 /**
  * The screen a tapped notification names: its chat, or one of the app's
@@ -18,7 +18,7 @@ export function tappedTarget(payload: unknown): { route: string; item?: ChatTarg
     const base = { device: '', toId: '', toAvatar: '', toName: '', groupId: '', groupAvatar: '', groupName: '', fromServer: true, isAccessFromIndex: false };
     const item: ChatTarget =
       chat.chatType === 1
-        ? { ...base, type: 3, chatType: 1, groupId: chat.id, groupName: name, groupAvatar: GROUP_PICTURE }
+        ? { ...base, type: 3, chatType: 1, groupId: chat.id, groupName: name, groupAvatar: GROUP_AVATAR }
         : { ...base, type: 4, chatType: 2, toId: chat.id, toName: name, toAvatar: typeof chat.avatar === 'string' ? chat.avatar : '' };
     return { route: ROUTES.chat, item };
   }

@@ -5,7 +5,7 @@
  */
 import { idKey, sameId } from '@/common/ids';
 import { timestampFormat } from '@/common/filter';
-import { CHAT_TYPE, MSG_TYPE, RESPONSE_CODE, RESPONSE_FAILED_NOTE, RESPONSE_NOTES, ROW_TYPE } from '@/im/constants';
+import { CHAT_TYPE, GROUP_AVATAR, MSG_TYPE, RESPONSE_CODE, RESPONSE_FAILED_NOTE, RESPONSE_NOTES, ROW_TYPE } from '@/im/constants';
 import { chatFrame, withFileMembers, type ChatFrame, type FileExtras, type Id } from '@/im/frames';
 import type { ChatRow, StoredMessage } from '@/im/store';
 import type { ChatTarget } from '@/config/types';
@@ -17,7 +17,7 @@ export interface ChatContext {
   chatId: string;
   groupId: Id;
   groupName: string;
-  /** Always the app's group picture. */
+  /** The group picture the chat draws, in its inbox row too: always the app's own. Frames name GROUP_AVATAR instead. */
   groupAvatar: string;
   toId: Id;
   toName: string;
@@ -177,7 +177,7 @@ export function outgoingFrame(chat: ChatContext, me: ChatUser, draft: Draft): Ch
     type: chat.type,
     device: chat.device,
     chatType: chat.chatType,
-    ...(group ? { group_id: chat.groupId, group_name: chat.groupName, group_avatar: chat.groupAvatar } : {}),
+    ...(group ? { group_id: chat.groupId, group_name: chat.groupName, group_avatar: GROUP_AVATAR } : {}),
     content: draft.content,
     extras: draft.extras,
   });

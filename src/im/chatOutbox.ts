@@ -14,7 +14,7 @@ import { idKey } from '@/common/ids';
 import type { Delivery, Outbox, OutboxItem } from '@/common/outbox';
 import { outbox as sessionOutbox } from '@/session/outbox';
 import { imBridge, type ImBridge } from './bridge';
-import { CHAT_TYPE, MSG_TYPE, RESPONSE_CODE, ROW_TYPE } from './constants';
+import { CHAT_TYPE, GROUP_AVATAR, MSG_TYPE, RESPONSE_CODE, ROW_TYPE } from './constants';
 import { failedMessages, takeOldMarks, type FailedMessages } from './failedMessages';
 import type { ChatContext, ChatUser, ShownMessage } from './chatMessages';
 import { chatFrame, withFileMembers, type ChatFrame, type FileExtras } from './frames';
@@ -41,7 +41,7 @@ export function chatOfFrame(frame: ChatFrame, chatId: string): { chat: ChatConte
       chatId,
       groupId: frame.group_id ?? '',
       groupName: String(frame.group_name ?? ''),
-      groupAvatar: String(frame.group_avatar ?? groupPicture),
+      groupAvatar: groupPicture,
       toId: frame.to ?? '',
       toName: String(frame.to_name ?? ''),
       toAvatar: String(frame.to_avatar ?? ''),
@@ -52,6 +52,10 @@ export function chatOfFrame(frame: ChatFrame, chatId: string): { chat: ChatConte
     me: { id: idKey(frame.from), fullName: String(frame.from_name ?? ''), avatar: String(frame.from_avatar ?? '') },
   };
 }
+
+/** The frame as it goes: one kept by an earlier version may name the app's own picture for its group. */
+const wireFrame = (frame: ChatFrame): ChatFrame =>
+  chatFrame(Number(frame.chatType) === CHAT_TYPE.group ? { ...frame, group_avatar: GROUP_AVATAR } : frame);
 
 const kindOf = (msgType: number) => (msgType === MSG_TYPE.voice ? 'voice' : msgType === MSG_TYPE.video ? 'video' : 'image');
 
@@ -98,7 +102,7 @@ export function createChatOutbox(deps: ChatOutboxDeps = {}) {
       save({ chatId, frame });
     }
     const { chat, me } = chatOfFrame(frame, chatId);
-    const code = await bridge.deliver(chat, me, chatFrame(frame));
+    const code = await bridge.deliver(chat, me, wireFrame(frame));
     if (code === 'closed') return { result: 'wait' };
     if (code === undefined) return { result: 'retry' };
     if (localFile) void files.dropFile(localFile);

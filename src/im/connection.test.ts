@@ -3,6 +3,7 @@ import { createContactRepository } from '../../sandbox/repositories/contact';
 import { createMessageRepository } from '../../sandbox/repositories/message';
 import { startTestIm, type TestIm } from '../../sandbox/test/im';
 import { ctx } from '@/config/context';
+import { createMemoryCredentials, credentials } from '@/platform/credentials';
 import { createFakeHttp, http } from '@/platform/http';
 import { createFakeSocketService, createWebSocketService, type FakeSocket, type PlatformSocket, type SocketService } from '@/platform/socket';
 import { createMemoryStore, storage } from '@/platform/storage';
@@ -379,11 +380,24 @@ describe('a socket gone without this side asking', () => {
 
 describe('the address', () => {
   const TICKET_URL = `${ctx.global_url}/jim/fsc/imMessage/ticket`;
+  const CHECK_URL = `${ctx.global_url}/auth/oauth/check_token`;
+  const TOKEN_URL = `${ctx.global_url}/auth/oauth/token`;
   let fakeHttp: ReturnType<typeof createFakeHttp>;
-  beforeEach(() => {
-    storage.use(createMemoryStore({ _parent_userId: '1001', _parent_access_token: 'tok' }));
+  beforeEach(async () => {
+    storage.use(
+      createMemoryStore({
+        _parent_userId: '1001',
+        _parent_name: 'parent_zhang',
+        _parent_access_token: 'tok',
+        _parent_accesstoken: { access_token: 'tok', expires_in: 7200, refresh_token: 'r', date: Date.now() },
+      }),
+    );
+    // Stored credentials make a re-login possible, so one that happened would show.
+    credentials.use(createMemoryCredentials());
+    await credentials.set('_parent_password', 'pw-123456');
     fakeHttp = createFakeHttp();
     http.use(fakeHttp);
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 200, data: { access_token: 'new', expires_in: 7200, refresh_token: 'r2' } }));
     resetImTickets();
   });
   afterEach(() => http.reset());
@@ -406,13 +420,69 @@ describe('the address', () => {
     expect(fakeHttp.calls).toHaveLength(1);
   });
 
-  it.each([
-    ['no answer', () => 'network' as const],
-    ['a server error', () => ({ status: 503, data: undefined })],
-    ['an answer without a ticket', () => ({ status: 200, data: { code: 0, data: {} } })],
-  ])('is none after %s, so the attempt counts as failed', async (_case, reply) => {
-    fakeHttp.on('POST', TICKET_URL, reply);
-    await expect(sessionImUrl()).resolves.toBeUndefined();
+  it('asks again for another parent, and for the same one once told to forget', async () => {
+    fakeHttp.on('POST', TICKET_URL, () => ({ status: 405, data: undefined }));
+    await sessionImUrl();
+    storage.set('_parent_userId', '1002');
+    await expect(sessionImUrl()).resolves.toBe(`${ctx.CONNSOCKET_URL}?username=1002&device=Android&password=`);
+    resetImTickets();
+    await sessionImUrl();
+    expect(fakeHttp.calls.filter((c) => c.url === TICKET_URL)).toHaveLength(3);
+  });
+
+  type Reply = Parameters<typeof fakeHttp.on>[2];
+  const answer = (status: number, data?: unknown): Reply => () => ({ status, data });
+  const freshTickets = (): Reply => {
+    let n = 0;
+    return () => ({ status: 200, data: { code: 0, data: { ticket: `tk${++n}`, expiresIn: 60 } } });
+  };
+  const vouched: Reply = () => ({ status: 200, data: { user_name: 'parent_zhang', active: true, client_id: 'parent' } });
+  const notVouched: Reply = () => ({ status: 400, data: { error: 'invalid_token', error_description: 'Token was not recognised' } });
+  const ROUTE_MISSING = { message: 'Route POST:/jim/fsc/imMessage/ticket not found', error: 'Not Found', statusCode: 404 };
+
+  /** No socket opened on that attempt: it failed, and the back-off retries it. */
+  const NO_SOCKET = null;
+
+  it.each<[string, Reply, Reply, (string | null)[], number, number]>([
+    // what the ticket call answers, what the token check answers; passwords of the first two attempts, ticket requests, token checks
+    ['a valid ticket', freshTickets(), vouched, ['tk1', 'tk2'], 2, 0],
+    ['404', answer(404, ROUTE_MISSING), vouched, ['', ''], 1, 0],
+    ['401 with a bearer the gateway vouches for', answer(401, { error: 'unauthorized' }), vouched, ['', ''], 1, 1],
+    ['401 with a bearer it does not vouch for', answer(401, { error: 'invalid_token' }), notVouched, ['', ''], 2, 2],
+    ['401 while the token check gets no answer', answer(401, { error: 'invalid_token' }), () => 'network', ['', ''], 2, 2],
+    ['403 with a bearer the gateway vouches for', answer(403, { code: 403, message: 'Access Denied' }), vouched, ['', ''], 1, 1],
+    ['405', answer(405), vouched, ['', ''], 1, 0],
+    ['501', answer(501, { code: 501, message: 'Not Implemented' }), vouched, ['', ''], 1, 0],
+    ['500', answer(500, { code: 500, message: '服务器内部错误' }), vouched, ['', ''], 2, 0],
+    ['a 200 envelope with a code', answer(200, { code: 1, message: '功能未开放' }), vouched, ['', ''], 2, 0],
+    ['a 200 without a ticket', answer(200, { code: 0, data: {} }), vouched, ['', ''], 2, 0],
+    ['no answer', () => 'network', vouched, [NO_SOCKET, NO_SOCKET], 2, 0],
+    ['a time-out', () => 'timeout', vouched, [NO_SOCKET, NO_SOCKET], 2, 0],
+  ])('%s: the password of two attempts, and the requests they cost', async (_case, ticketReply, checkReply, passwords, tickets, checks) => {
+    fakeHttp.on('POST', TICKET_URL, ticketReply);
+    fakeHttp.on('GET', CHECK_URL, checkReply);
+    const sockets = createFakeSocketService();
+    const timers = manualTimers();
+    connections.push(openImConnection({ role: 'inbox', onFrame: () => {}, sockets, network: createFakeSystem(), timers, random: () => 0 }));
+
+    const seen: (string | null)[] = [];
+    for (let attempt = 0; attempt < passwords.length; attempt++) {
+      await vi.waitFor(() => expect(sockets.sockets.length > attempt || timers.pending() > 0).toBe(true));
+      const socket = sockets.sockets[attempt];
+      seen.push(socket ? new URL(socket.url).searchParams.get('password') : NO_SOCKET);
+      // Gone before it opened, as a refused socket goes: the back-off starts the next attempt.
+      socket?.drop(1006);
+      expect(timers.pending()).toBe(1);
+      timers.runNext();
+    }
+    const count = (url: string, grant?: string) => fakeHttp.calls.filter((c) => c.url === url && c.form?.grant_type === grant).length;
+    expect({ passwords: seen, tickets: count(TICKET_URL), checks: count(CHECK_URL), passwordGrants: count(TOKEN_URL, 'password'), refreshes: count(TOKEN_URL, 'refresh_token') }).toEqual({
+      passwords,
+      tickets,
+      checks,
+      passwordGrants: 0,
+      refreshes: 0,
+    });
   });
 });
 

@@ -20,10 +20,12 @@
  *
  * Address: every attempt builds it anew, by default with a fresh one-time
  * ticket from the platform as the password (the access token never goes into
- * an address, where browsers print it on every failed connection). A platform
- * without tickets answers 404 once and gets the empty password from then on.
- * A ticket refused at the socket (close 4401) is simply the next retry's
- * reason to fetch another.
+ * an address, where browsers print it on every failed connection). The
+ * district's gateway has no ticket call and takes the empty password: any
+ * answer without a ticket opens the socket with the empty password, and one
+ * that says the call does not exist stops the asking for the parent's
+ * session. Only no answer at all fails the attempt. A ticket refused at the
+ * socket (close 4401) is simply the next retry's reason to fetch another.
  *
  * Answers: the platform answers every chat message with a `command` 12
  * frame that names no message, in the order the messages came. So each
@@ -76,7 +78,8 @@ export interface ImConnectionOptions {
   onOpen?(info: { reconnected: boolean }): void;
   /**
    * Built for every attempt; undefined (or a rejection) counts as an attempt
-   * that failed. Defaults to the signed-in parent's address with a fresh ticket.
+   * that failed. Defaults to the signed-in parent's address, with a fresh
+   * ticket where the platform gives one.
    */
   url?: () => string | undefined | Promise<string | undefined>;
   sockets?: SocketService;
@@ -111,14 +114,23 @@ export function imUrl(base: string, userId: Id, password: string): string {
 /** The parent and IM endpoint for which the platform said it has no tickets. */
 let withoutTickets: string | undefined;
 
-/** The signed-in parent's address with a fresh ticket; undefined when none could be had. */
+/**
+ * The signed-in parent's address with a fresh ticket, or the empty password
+ * where the platform gave none; undefined when the ticket request got no
+ * answer at all (the network is likely down for the socket too).
+ */
 export function sessionImUrl(): string | Promise<string | undefined> {
   const userId = currentUserId();
   const who = `${userId}@${ctx.CONNSOCKET_URL}`;
   if (withoutTickets === who) return imUrl(ctx.CONNSOCKET_URL, userId, '');
   return fetchImTicket().then(
     (answer) => {
-      if (answer.kind === 'unsupported') withoutTickets = who;
+      if (answer.kind === 'unsupported') {
+        withoutTickets = who;
+        log.info('im: the platform hands out no tickets; connecting with the empty password');
+      } else if (answer.kind === 'none') {
+        log.warn('im: no ticket this time; connecting with the empty password', answer.status);
+      }
       return imUrl(ctx.CONNSOCKET_URL, userId, answer.kind === 'ticket' ? answer.ticket : '');
     },
     (error: unknown) => {

@@ -61,6 +61,13 @@ export const RECONNECT = {
   stableMs: 10_000,
 } as const;
 
+/**
+ * The `group_avatar` of every group frame and the `groupAvatar` of every
+ * group chat target: the district's own group picture, which other clients
+ * look for there. What the app draws for a group is its own picture.
+ */
+export const GROUP_AVATAR = '/static/img_group.png';
+
 /** The platform closes a socket whose one-time ticket it refused with this code: ask for a new ticket. */
 export const TICKET_REFUSED_CLOSE = 4401;
 

@@ -1,8 +1,7 @@
 import type { Crowd, FriendProfile, SearchHit } from '@/api/jim';
 import type { ChatTarget } from '@/config/types';
+import { GROUP_AVATAR } from '@/im/constants';
 
-/** The group picture every contact screen names; the chat screen draws its own for it anyway. */
-export const GROUP_AVATAR = '/static/img_group.png';
 /** The inbox's row types, which the chat copies into its frames and rows. */
 export const CHAT_ROW_TYPE = { group: 3, private: 4 } as const;
 /** A combined-search hit of this type is a person; any other is a crowd. */

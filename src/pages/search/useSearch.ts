@@ -5,6 +5,7 @@ import type { ChatTarget } from '@/config/types';
 import { searchContacts, type SearchHit as ContactHit } from '@/api/jim';
 import { isRecord } from '@/common/ids';
 import { imBridge } from '@/im/bridge';
+import { GROUP_AVATAR } from '@/im/constants';
 import { chatStore } from '@/im/store';
 import { highlight, type TextPart } from '@/components/search/highlight';
 import { searchClient, type SearchClient } from '@/components/search/searchClient';
@@ -44,7 +45,7 @@ const children = (): ChildRef[] => {
 export function chatTargetOf(target: Extract<SearchTarget, { to: 'chat' }>): Partial<ChatTarget> {
   const base = { fromServer: true, isAccessFromIndex: false };
   return target.chatType === 1
-    ? { ...base, type: 3, chatType: 1, groupId: target.peerId, groupName: target.peerName, groupAvatar: '' }
+    ? { ...base, type: 3, chatType: 1, groupId: target.peerId, groupName: target.peerName, groupAvatar: GROUP_AVATAR }
     : { ...base, type: 4, chatType: 2, toId: target.peerId, toName: target.peerName, toAvatar: '' };
 }
 

@@ -142,7 +142,7 @@ describe('rebuildInbox', () => {
 
 describe('chatTargetFor', () => {
   it.each([
-    [chat('3', 3002, { title: '三年级(2)班家长群', picture: 'g.svg' }), { chatType: 1, groupId: 3002, groupName: '三年级(2)班家长群', groupAvatar: 'g.svg', toId: '', toName: '' }],
+    [chat('3', 3002, { title: '三年级(2)班家长群', picture: 'g.svg' }), { chatType: 1, groupId: 3002, groupName: '三年级(2)班家长群', groupAvatar: '/static/img_group.png', toId: '', toName: '' }],
     [chat('4', '2001', { title: '李明华', picture: 'f1' }), { chatType: 2, toId: '2001', toName: '李明华', toAvatar: 'f1', groupId: '', groupName: '' }],
   ])('fills the target of %#, asking the chat to fetch from the server', (row, expected) => {
     expect(chatTargetFor(row)).toMatchObject({ ...expected, fromServer: true, type: row.type, isAccessFromIndex: true, device: '' });

@@ -7,7 +7,7 @@ import dynamic from '@/assets/message/space_dynamic.svg';
 import homework from '@/assets/message/ic_operation.svg';
 import type { ChatTarget, InboxEntry } from '@/config/types';
 import { isChatRow } from '@/im/chatMessages';
-import { ROW_TYPE } from '@/im/constants';
+import { GROUP_AVATAR, ROW_TYPE } from '@/im/constants';
 
 const fixed = (row: Omit<InboxEntry, 'childrenId' | 'content' | 'count' | 'createTime'>): InboxEntry => ({
   ...row,
@@ -64,7 +64,7 @@ export const emptyChatTarget = (): ChatTarget => ({
 export function chatTargetFor(row: InboxEntry): ChatTarget {
   const target: ChatTarget = { ...emptyChatTarget(), fromServer: true, type: row.type, isAccessFromIndex: true };
   if (sameId(row.type, ROW_TYPE.group)) {
-    return { ...target, chatType: 1, groupId: row.businessId, groupName: row.title, groupAvatar: row.picture };
+    return { ...target, chatType: 1, groupId: row.businessId, groupName: row.title, groupAvatar: GROUP_AVATAR };
   }
   return { ...target, chatType: 2, toId: row.businessId, toName: row.title, toAvatar: row.picture };
 }
