@@ -31,14 +31,15 @@ export interface RevokeAnswer {
 }
 
 /**
- * PUT /space/activityInfo/revoke/<id>. Rejects with `ApiError` when no usable
- * answer came (apiRequest has told the parent).
+ * PUT /space/activityInfo/revoke/<id>, with `body` as JSON or with no body at
+ * all when it is absent. Rejects with `ApiError` when no usable answer came
+ * (apiRequest has told the parent).
  */
-export function revokeActivity(id: string | number): Promise<RevokeAnswer | undefined> {
+export function revokeActivity(id: string | number, body?: Record<string, never>): Promise<RevokeAnswer | undefined> {
   return apiRequest<RevokeAnswer>({
     url: `${ctx.global_url}/space/activityInfo/revoke/${encodeURIComponent(String(id))}`,
     method: 'PUT',
-    data: {},
+    data: body,
   });
 }
 
@@ -67,9 +68,13 @@ export function fetchOwnAnswers(query: { start: number; length: number; order: s
   return apiRequest({ url: `${ctx.global_url}/space/activityUser/page/`, data: { ...query } });
 }
 
-/** The receipt's write for the outbox: PUT /space/activityUser/receipt, or with the trailing slash for a notice's message. */
+/**
+ * The receipt's write for the outbox: PUT /space/activityUser/receipt, or with
+ * the trailing slash for a notice's message. It states the parent's answer
+ * rather than adding one, so sending it twice does no harm.
+ */
 export function receiptWrite(body: object, notice = false): RestWrite {
-  return { path: `/space/activityUser/receipt${notice ? '/' : ''}`, method: 'PUT', data: { ...body } };
+  return { path: `/space/activityUser/receipt${notice ? '/' : ''}`, method: 'PUT', data: { ...body }, repeatable: true };
 }
 
 /** PUT /space/activityUser/receipt, or with the trailing slash for a notice's message. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '@/config/context';
 import { credentials, createMemoryCredentials } from '@/platform/credentials';
-import { createFakeHttp, http, type HttpRequest } from '@/platform/http';
+import { createFakeHttp, createFetchHttp, http, type HttpMethod, type HttpRequest } from '@/platform/http';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
 import { nav } from '@/platform/nav';
-import { apiRequest, ApiError } from './apiRequest';
+import { apiRequest, ApiError, type ApiOptions } from './apiRequest';
 import { PASSWORD_CREDENTIAL } from './keys';
 
 const PROFILE_URL = `${ctx.global_url}/platform/mobile/user?type=5`;
@@ -52,6 +52,30 @@ describe('apiRequest', () => {
       ['GET', 'Bearer old-token', { studentId: 3 }, undefined],
       ['PUT', 'Bearer old-token', undefined, { a: 1 }],
     ]);
+  });
+
+  type Wire = { url: string; body: unknown; contentType: string | undefined };
+  const X = `${ctx.global_url}/x?id=3`;
+  it.each<[string, HttpMethod, ApiOptions['data'], Wire]>([
+    ['GET data in the query', 'GET', { a: 1 }, { url: `${X}&a=1`, body: undefined, contentType: undefined }],
+    ['POST data as JSON', 'POST', { a: 1 }, { url: X, body: '{"a":1}', contentType: 'application/json' }],
+    ['PUT an empty object as it is', 'PUT', {}, { url: X, body: '{}', contentType: 'application/json' }],
+    ['DELETE data as JSON, not in the query', 'DELETE', { relationId: 5, userId: 7 }, { url: X, body: '{"relationId":5,"userId":7}', contentType: 'application/json' }],
+    ['a ready JSON text as it is', 'POST', '["f1"]', { url: X, body: '["f1"]', contentType: 'application/json' }],
+    ['POST without data: no body', 'POST', undefined, { url: X, body: undefined, contentType: undefined }],
+    ['PUT without data: no body', 'PUT', undefined, { url: X, body: undefined, contentType: undefined }],
+    ['DELETE without data: no body', 'DELETE', undefined, { url: X, body: undefined, contentType: undefined }],
+  ])('puts on the wire %s', async (_case, method, data, wire) => {
+    const sent: Wire[] = [];
+    http.use(
+      createFetchHttp((async (input: RequestInfo | URL, init?: RequestInit) => {
+        const headers = new Headers(init?.headers);
+        sent.push({ url: String(input), body: init?.body ?? undefined, contentType: headers.get('content-type') ?? undefined });
+        return new Response('{"code":0}', { status: 200 });
+      }) as typeof fetch),
+    );
+    await expect(apiRequest({ url: X, method, data })).resolves.toEqual({ code: 0 });
+    expect(sent).toEqual([wire]);
   });
 
   it('without a token relaunches to sign-in, sends nothing and never calls back', async () => {

@@ -16,7 +16,7 @@ export interface ApiOptions {
   /** Full URL: the gateway base + path, any query already in it. */
   url: string;
   method?: HttpMethod;
-  /** Query parameters for GET; the JSON body otherwise. A text is sent as a ready JSON body. */
+  /** Query parameters for GET; the JSON body otherwise (DELETE included). A text is sent as a ready JSON body; without data no body goes. */
   data?: Record<string, unknown> | string;
   /** Called instead of leaving the caller waiting when no usable answer came. */
   fail?: (error: ApiError) => void;
@@ -50,12 +50,14 @@ function send(options: ApiOptions, token: string): Promise<HttpResponse> {
   const method = options.method ?? 'GET';
   const headers = { ...options.headers, Authorization: `Bearer ${token}` };
   const { data } = options;
-  if (method === 'GET' || method === 'DELETE') {
+  if (method === 'GET') {
     const query = data && typeof data === 'object' ? (data as Record<string, QueryValue>) : undefined;
     return http.request({ url: options.url, method, headers, query });
   }
+  // Without data nothing goes: the gateway's bodiless calls carry their members in the URL.
+  if (data === undefined) return http.request({ url: options.url, method, headers });
   if (typeof data === 'string') return http.request({ url: options.url, method, headers, text: data });
-  return http.request({ url: options.url, method, headers, json: data ?? {} });
+  return http.request({ url: options.url, method, headers, json: data });
 }
 
 let reLogin: Promise<boolean> | undefined;

@@ -165,10 +165,19 @@ describe('DELETE /imFriendRecord', () => {
     const list = async () => (await zhang('GET', `/imFriendRecord?page=1&size=20&order=&filter=toId=${ZHANG}`)).body.data.aaData;
     const [fromZhao] = await list();
     const wang = await as('parent_wang');
-    expect(await wang('DELETE', `/imFriendRecord?id=${fromZhao.id}`)).toEqual({ status: 404, body: { code: 404, message: '好友请求不存在' } });
-    expect(await zhang('DELETE', `/imFriendRecord?id=${fromZhao.id}`)).toEqual({ status: 200, body: { code: 0, message: '成功' } });
+    expect(await wang('DELETE', '/imFriendRecord', { id: fromZhao.id })).toEqual({ status: 404, body: { code: 404, message: '好友请求不存在' } });
+    expect(await zhang('DELETE', '/imFriendRecord', { id: fromZhao.id })).toEqual({ status: 200, body: { code: 0, message: '成功' } });
     expect((await list()).map((r: any) => r.senderNickName)).toEqual(['王静']);
-    expect((await zhang('DELETE', '/imFriendRecord?id=x')).status).toBe(400);
+  });
+
+  it.each([
+    ['an id that is no number', '/imFriendRecord', { id: 'x' }],
+    ['no body', '/imFriendRecord', undefined],
+    // The id belongs in the body; one in the query names nothing.
+    ['the id in the query only', '/imFriendRecord?id=1', undefined],
+  ])('is answered 400 for %s', async (_case, url, payload) => {
+    const zhang = await as('parent_zhang');
+    expect(await zhang('DELETE', url, payload)).toEqual({ status: 400, body: { code: 400, message: '参数错误' } });
   });
 });
 
@@ -208,11 +217,23 @@ describe('the friend profile, move and delete', () => {
     expect((await zhang('PUT', `/imGroupRelation/move?groupId=${parents.id}&relationId=${LI}&userId=${ZHANG}`)).body).toEqual({ code: 0, message: '成功' });
     expect((await zhang('GET', `/imUser/relation?relationId=${LI}&userId=${ZHANG}`)).body.data.friendGroup).toEqual({ id: parents.id });
 
-    expect((await zhang('DELETE', `/imGroupRelation?relationId=${LI}&userId=${ZHANG}`)).body).toEqual({ code: 0, message: '成功' });
+    expect((await zhang('DELETE', '/imGroupRelation', { relationId: LI, userId: ZHANG })).body).toEqual({ code: 0, message: '成功' });
     const contacts = createContactRepository(platform!.db);
     expect([contacts.areFriends(ZHANG, LI), contacts.groupOfFriend(LI, ZHANG)]).toEqual([false, undefined]);
     expect(await zhang('GET', `/imUser/relation?relationId=${LI}&userId=${ZHANG}`)).toEqual({ status: 404, body: { code: 404, message: '好友不存在' } });
-    expect((await zhang('DELETE', `/imGroupRelation?relationId=${LI}&userId=${ZHANG}`)).body.code).toBe(404);
+    expect((await zhang('DELETE', '/imGroupRelation', { relationId: LI, userId: ZHANG })).body.code).toBe(404);
+  });
+
+  it('takes the move as a browser sends a PUT without a body: Content-Length 0, no content type', async () => {
+    const zhang = await as('parent_zhang');
+    const parents = (await zhang('GET', `/imUserGroup/user?userId=${ZHANG}`)).body.data.find((g: any) => g.groupName === '家长');
+    const token = (await signIn(platform!.app, 'parent_zhang', 'Demo2026!')).access_token;
+    const response = await platform!.app.inject({
+      method: 'PUT',
+      url: `${JIM}/imGroupRelation/move?groupId=${parents.id}&relationId=${LI}&userId=${ZHANG}`,
+      headers: { authorization: bearer(token), 'content-length': '0' },
+    });
+    expect({ status: response.statusCode, body: response.json() }).toEqual({ status: 200, body: { code: 0, message: '成功' } });
   });
 
   it('moves nobody into a group of someone else', async () => {
@@ -230,7 +251,7 @@ describe('who may call', () => {
     ['GET', `/imUser?page=1&size=20&order=&filter=toId=${WANG}`],
     ['GET', `/imUser/relation?relationId=${LI}&userId=${WANG}`],
     ['PUT', `/imGroupRelation/move?groupId=1&relationId=${LI}&userId=${WANG}`],
-    ['DELETE', `/imGroupRelation?relationId=${LI}&userId=${WANG}`],
+    ['DELETE', '/imGroupRelation', { relationId: LI, userId: WANG }],
   ];
 
   it.each(CALLS)('%s %s is refused for another parent\'s id', async (method, url, payload) => {
@@ -239,7 +260,7 @@ describe('who may call', () => {
     expect(createContactRepository(platform!.db).areFriends(WANG, LI)).toBe(true);
   });
 
-  it.each([...CALLS, ['GET', '/imGroupRelation/search?keywords=a'] as [Method, string], ['DELETE', '/imFriendRecord?id=1'] as [Method, string], ['POST', '/imFriendRecord', {}] as [Method, string, object], ['PUT', '/imFriendRecord', {}] as [Method, string, object]])(
+  it.each([...CALLS, ['GET', '/imGroupRelation/search?keywords=a'] as [Method, string], ['DELETE', '/imFriendRecord', { id: 1 }] as [Method, string, object], ['POST', '/imFriendRecord', {}] as [Method, string, object], ['PUT', '/imFriendRecord', {}] as [Method, string, object]])(
     '%s %s turns away a caller without a token',
     async (method, url, payload) => {
       platform = await build();
@@ -257,10 +278,13 @@ describe('who may call', () => {
     ['GET', `/imUser?page=x&size=20&filter=toId=${ZHANG}`, '分页参数错误'],
     ['GET', `/imUser/relation?relationId=&userId=${ZHANG}`, '参数错误'],
     ['PUT', `/imGroupRelation/move?relationId=${LI}&userId=${ZHANG}`, '参数错误'],
-    ['DELETE', `/imGroupRelation?relationId=1.5&userId=${ZHANG}`, '参数错误'],
-  ] as [Method, string, string][])('%s %s is answered 400 with a message', async (method, url, message) => {
+    ['DELETE', '/imGroupRelation', '参数错误', { relationId: 1.5, userId: ZHANG }],
+    ['DELETE', '/imGroupRelation', '参数错误', { relationId: LI }],
+    // The members belong in the body; in the query they name nothing.
+    ['DELETE', `/imGroupRelation?relationId=${LI}&userId=${ZHANG}`, '参数错误'],
+  ] as [Method, string, string, object?][])('%s %s is answered 400 with a message', async (method, url, message, payload) => {
     const zhang = await as('parent_zhang');
-    expect(await zhang(method, url)).toEqual({ status: 400, body: { code: 400, message } });
+    expect(await zhang(method, url, payload)).toEqual({ status: 400, body: { code: 400, message } });
   });
 
   it.each([

@@ -163,13 +163,14 @@ export const contactRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { 
     },
   );
 
-  // The addressee's swipe "删除": the request leaves their list, answered or not.
-  app.delete<{ Querystring: { id: number } }>(
+  // The addressee's swipe "删除": the request leaves their list, answered or not. A DELETE's
+  // members come as a JSON body, as a POST's do.
+  app.delete<{ Body: { id: number } }>(
     '/fsc/imFriendRecord',
-    { schema: { querystring: members({ id: ID }, ['id']) }, config: refusing(400, BAD_CONTACT) },
+    { schema: { body: members({ id: ID }, ['id']) }, config: refusing(400, BAD_CONTACT) },
     async (request, reply) => {
       const user = authenticatedUser(request);
-      if (!records.removeFor(user.id, request.query.id)) return reply.code(404).send(NO_SUCH_RECORD);
+      if (!records.removeFor(user.id, request.body.id)) return reply.code(404).send(NO_SUCH_RECORD);
       return ok();
     },
   );
@@ -218,11 +219,15 @@ export const contactRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { 
     },
   );
 
-  app.delete<{ Querystring: { relationId: number; userId: number } }>('/fsc/imGroupRelation', relationSchema, async (request, reply) => {
-    const user = authenticatedUser(request);
-    const { relationId, userId } = request.query;
-    if (userId !== user.id) return forbidden(reply);
-    if (!contacts.unfriend(user.id, relationId)) return reply.code(404).send(NOT_A_FRIEND);
-    return ok();
-  });
+  app.delete<{ Body: { relationId: number; userId: number } }>(
+    '/fsc/imGroupRelation',
+    { schema: { body: members({ relationId: ID, userId: ID }, ['relationId', 'userId']) }, config: refusing(400, BAD_CONTACT) },
+    async (request, reply) => {
+      const user = authenticatedUser(request);
+      const { relationId, userId } = request.body;
+      if (userId !== user.id) return forbidden(reply);
+      if (!contacts.unfriend(user.id, relationId)) return reply.code(404).send(NOT_A_FRIEND);
+      return ok();
+    },
+  );
 };

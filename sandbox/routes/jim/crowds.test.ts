@@ -95,6 +95,18 @@ describe('founding and running a crowd', () => {
     expect((await zhao('GET', `/imCrowdRelation/${id}`)).status).toBe(403);
   });
 
+  it('takes the administrator change as a browser sends a POST without a body: Content-Length 0, no content type', async () => {
+    const zhang = await as('parent_zhang');
+    const id = (await zhang('POST', '/imUserCrowd', newCrowd())).body.data.id;
+    const token = (await signIn(platform!.app, 'parent_zhang', 'Demo2026!')).access_token;
+    const response = await platform!.app.inject({
+      method: 'POST',
+      url: `${JIM}/imCrowdRelation/admin?${q({ adminType: 1, crowId: id, operateId: ZHANG, userId: WANG })}`,
+      headers: { authorization: bearer(token), 'content-length': '0' },
+    });
+    expect({ status: response.statusCode, body: response.json() }).toEqual({ status: 200, body: { code: 0, message: '成功' } });
+  });
+
   it('another parent\'s crowd cannot be edited, its members not changed, it cannot be dissolved', async () => {
     const zhao = await as('parent_zhao');
     // 亲子阅读分享群 is 王静's; 赵磊 is no member.

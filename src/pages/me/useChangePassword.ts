@@ -48,9 +48,9 @@ export function useChangePassword() {
     loading.value = true;
     try {
       const answer = await resetPassword({ ...form });
-      if (!answer) return;
-      if (isRefusalCode(answer.code)) {
-        ui.toast(String(answer.message ?? ''));
+      // Only a code refuses: an answer without one, an empty body included, is the change done.
+      if (isRefusalCode(answer?.code)) {
+        ui.toast(String(answer?.message ?? ''));
         return;
       }
       await credentials.set(PASSWORD_CREDENTIAL, form.newPass).catch((error: unknown) => {

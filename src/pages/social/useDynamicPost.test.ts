@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { effectScope, type EffectScope } from 'vue';
 import { ctx } from '@/config/context';
 import { ROUTES } from '@/config/routes';
 import { exposePage } from '@/common/pages';
 import type { UploadedFile } from '@/components/files/types';
+import { useFileUpload } from '@/components/files/useFileUpload';
 import { createFakeHttp, http } from '@/platform/http';
+import { createFakeImaging, imaging } from '@/platform/imaging';
+import { createFakePicker, picker } from '@/platform/picker';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui, type ModalOptions } from '@/platform/ui';
@@ -44,7 +48,11 @@ beforeEach(() => {
   fakeHttp.on('GET', GROUPS, () => ({ data: { code: 0, data: [{ id: 41, groupName: '老师' }, { id: 42, groupName: '家长' }] } }));
   scope = effectScope();
 });
-afterEach(() => scope.stop());
+afterEach(() => {
+  scope.stop();
+  picker.reset();
+  imaging.reset();
+});
 
 const open = (dynamicType: number | string) => scope.run(() => useDynamicPost(dynamicType))!;
 const file = (n: number, fileType = 'image/jpeg'): UploadedFile => ({
@@ -198,5 +206,53 @@ describe('attachments', () => {
     answerModal = (o) => o.confirmText === '删除' && o.title === '删除文件';
     await post.delImg('f2');
     expect(post.pictures.value.map((p) => p.attachmentId)).toEqual(['f1', 'f3']);
+  });
+});
+
+describe('files of a post, from the upload dialog to the publish', () => {
+  const UPDATE = `${ctx.FILE_SYSTEM_URL}/api/file/update`;
+  const CONVERT = `${ctx.FILE_SYSTEM_URL}/api/convert/begin/`;
+
+  /** The follow-up requests per file id, in the order they went. */
+  function followUps() {
+    const sent: Record<string, string[]> = {};
+    for (const call of fakeHttp.calls) {
+      const ids = call.url === UPDATE ? (JSON.parse(call.text ?? '[]') as string[]) : call.url.startsWith(CONVERT) ? [call.url.slice(CONVERT.length)] : [];
+      for (const id of ids) (sent[id] ??= []).push(call.url === UPDATE ? 'update' : 'convert');
+    }
+    return sent;
+  }
+
+  it.each([
+    ['pictures', 1 as const, [new File([new Uint8Array(4)], 'a.jpg', { type: 'image/jpeg' }), new File([new Uint8Array(4)], 'b.jpg', { type: 'image/jpeg' })], 'image/jpeg'],
+    ['a video', 3 as const, [new File([new Uint8Array(4)], 'v.mp4', { type: 'video/mp4' })], 'video/mp4'],
+  ])('marks each of %s used once and asks for its conversion once', async (_case, mode, picked, contenttype) => {
+    const fakePicker = createFakePicker();
+    picker.use(fakePicker);
+    imaging.use(createFakeImaging({ seconds: { 'v.mp4': 12 } }));
+    fakeHttp.on('POST', `${ctx.FILE_UPLOAD_URL}?userId=1001`, () => {
+      const name = fakeHttp.uploads.at(-1)!.fileName!;
+      return { data: { data: { id: `id-${name}`, filename: name, ext: name.split('.')[1], filesize: 4, timelength: 0, contenttype, fileSize: 4 } } };
+    });
+    fakeHttp.on('POST', PUBLISH, () => ({ data: { code: 0 } }));
+    const post = open(2);
+    await post.init();
+    let handedOver: Promise<void> | undefined;
+    const dialog = scope.run(() =>
+      useFileUpload({ url: () => '', onSave: (files) => (handedOver = post.saveFile(files)), onCancel: () => undefined, onPlay: () => undefined }),
+    )!;
+    dialog.mode.value = mode;
+    fakePicker.next(picked);
+    await dialog.add();
+    dialog.confirm();
+    await handedOver;
+    post.form.introduced = '文字';
+    post.RadioChange('202');
+    await post.publish();
+    await flushPromises();
+
+    const ids = picked.map((f) => `id-${f.name}`);
+    expect(posts()[0].json).toMatchObject({ attachments: ids.map((attachmentId) => ({ attachmentId })) });
+    expect(followUps()).toEqual(Object.fromEntries(ids.map((id) => [id, ['update', 'convert']])));
   });
 });

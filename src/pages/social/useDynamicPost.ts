@@ -12,7 +12,7 @@ import {
   type DynamicForm,
   type PostClass,
 } from '@/api/social';
-import { settleUpload, thumbnailUrl } from '@/api/files';
+import { thumbnailUrl } from '@/api/files';
 import { isRecord, sameId } from '@/common/ids';
 import { findPage } from '@/common/pages';
 import { isVideoType, type UploadedFile } from '@/components/files/types';
@@ -117,13 +117,10 @@ export function useDynamicPost(dynamicType: number | string) {
 
   const init = () => (isClass ? queryCourse() : Promise.resolve());
 
+  // The upload dialog has already marked each file used and asked for its conversion, once per upload.
   function append(files: UploadedFile[], attachmentType: number): void {
     form.attachmentType = attachmentType;
-    for (const file of files) {
-      form.attachments.push(attachmentOf(file, attachmentType));
-      // Kept by the service and, for a video, turned into its stream now rather than at the publish.
-      void settleUpload(file.id);
-    }
+    for (const file of files) form.attachments.push(attachmentOf(file, attachmentType));
   }
 
   const askToDrop = (content: string) => ui.modal({ title: POST_TEXTS.oneKind, content, cancelText: '取消', confirmText: '确定' }).then((r) => r.confirm);

@@ -49,6 +49,8 @@ interface KindRules {
   /** The system back action goes to the inbox tab in these views. */
   backToInbox: readonly ListMode[];
   revokeDialog?: ModalOptions;
+  /** The revoke's JSON body; the lists that send none leave it out. */
+  revokeBody?: Record<string, never>;
 }
 
 const RECIPIENT_KEYS = ['activityType', 'keywords', 'status', 'filterValue', 'loginUserId', 'childrenId'] as const;
@@ -73,6 +75,7 @@ export const KINDS: Readonly<Record<ListKind, KindRules>> = {
     addRoute: [undefined, ACTIVITY_ROUTES.meetingAdd],
     backToInbox: [0],
     revokeDialog: { title: '会议作废', content: '确定要作废该会议？', cancelText: '取消', confirmText: '确定' },
+    revokeBody: {},
   },
   notice: {
     route: ROUTES.noticeList,
@@ -95,6 +98,7 @@ export const KINDS: Readonly<Record<ListKind, KindRules>> = {
     addRoute: [undefined, ACTIVITY_ROUTES.taskAdd],
     backToInbox: [0, 1],
     revokeDialog: { title: '任务作废', content: '确定要作废该任务？', cancelText: '取消', confirmText: '确定' },
+    revokeBody: {},
   },
   familyVisit: {
     route: ROUTES.familyVisitList,

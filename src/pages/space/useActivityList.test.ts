@@ -159,6 +159,8 @@ describe('opening, adding and revoking', () => {
     await list.loadMore();
     await list.revoke(2);
     expect(fakeUi.modals.map((m) => [m.title, m.content])).toEqual([['提示', '确定作废该通知?']]);
+    // Unlike the meeting and task lists, the notice list's revoke carries no body.
+    expect(fakeHttp.calls.filter((c) => c.method === 'PUT').map((c) => [c.url, c.json, c.text])).toEqual([[`${REVOKE}2`, undefined, undefined]]);
     expect(pageCalls().map((q) => q?.page)).toEqual([1, 2, 1]);
     expect(list.rows.value.map((r) => r.id)).toEqual([1]);
   });

@@ -105,7 +105,7 @@ export function useActivityList(kind: ListKind, routeQuery: Record<string, unkno
     if (!confirm) return;
     let answer: Awaited<ReturnType<typeof revokeActivity>>;
     try {
-      answer = await revokeActivity(row.id);
+      answer = await revokeActivity(row.id, rules.revokeBody);
     } catch (error) {
       // apiRequest has told the parent; the row stays as it was.
       log.warn('activity list: revoke not sent', error instanceof Error ? error.name : error);

@@ -120,6 +120,23 @@ describe('chosen child', () => {
   });
 });
 
+describe('the PUTs that carry no body', () => {
+  // A browser's fetch sends such a PUT with Content-Length 0 and no content type.
+  it.each([
+    ['switching', `/user/changeStudent?parentId=${ZHANG}&studentId=5001`, { code: 0, message: '切换成功' }],
+    ['unbinding', `/user/unbind?parentId=${ZHANG}&studentId=5001`, { code: 0, message: '解绑成功' }],
+    ['an avatar', `/user/changeAvatar?avatarPicture=${'a'.repeat(32)}&userId=${ZHANG}&modifierId=${ZHANG}`, { code: 0, message: '修改成功' }],
+  ])('takes %s as a browser sends it', async (_case, url, body) => {
+    await start({ arrange: (db) => addFile(db, 'a'.repeat(32), ZHANG) });
+    const response = await platform.app.inject({
+      method: 'PUT',
+      url: `/gateway/platform/mobile${url}`,
+      headers: { authorization: bearer(await tokenOf('parent_zhang')), 'content-length': '0' },
+    });
+    expect({ status: response.statusCode, body: response.json() }).toEqual({ status: 200, body });
+  });
+});
+
 describe('binding', () => {
   const bind = (account: string, id: number, studentName: string, learnNumber: string) =>
     call(account, 'POST', '/user/bind', { id, childList: [{ studentName, learnNumber }] });
@@ -179,10 +196,20 @@ describe('registration', () => {
     ['a short password', { ...body, passwordVerify: 'abcd' }, 400, { code: 400, message: '注册信息不完整' }],
     ['no user name', { ...body, logonName: '' }, 400, { code: 400, message: '注册信息不完整' }],
     ['another role', { ...body, shortCode: 'T' }, 400, { code: 400, message: '注册信息不完整' }],
+    // Organisations are named by 32 hexadecimal characters; a numeric id is a build configured wrongly.
+    ['a numeric organisation id', { ...body, orgId: '101' }, 400, { code: 400, message: '注册信息不完整' }],
+    ['a numeric organisation id as a number', { ...body, orgId: 101 }, 400, { code: 400, message: '注册信息不完整' }],
   ])('refuses %s', async (_, payload, status, answer) => {
     await start({ config: { registrationOpen: true } });
     const response = await register(payload);
     expect([response.statusCode, response.json()]).toEqual([status, answer]);
+    expect(createUserRepository(platform.db).findByAccount('parent_new')).toBeUndefined();
+  });
+
+  it('is unavailable while the configured organisation names none', async () => {
+    await start({ config: { registrationOpen: true, registrationOrgUid: '0'.repeat(32) } });
+    const response = await register(body);
+    expect([response.statusCode, response.json()]).toEqual([503, { code: 503, message: '注册暂不可用' }]);
     expect(createUserRepository(platform.db).findByAccount('parent_new')).toBeUndefined();
   });
 
