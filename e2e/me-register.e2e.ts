@@ -12,7 +12,7 @@ const registration = (logonName: string) =>
   fetch(`${phone.platform.url}/gateway/platform/mobile/users/registry`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ logonName, passwordVerify: 'Fresh2026', orgId: '101', shortCode: 'P', userName: logonName }),
+    body: JSON.stringify({ logonName, passwordVerify: 'Fresh2026', orgId: '5f2c8e1a9b7d4c3e8a6f0b1d2e3c4a5b', shortCode: 'P', userName: logonName }),
   });
 
 describe('registration', () => {

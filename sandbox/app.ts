@@ -4,7 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { PlatformConfig } from './config';
 import { createContext } from './context';
 import { fileRoutes } from './files';
@@ -12,7 +12,6 @@ import {
   BAD_REQUEST,
   envelope,
   METHOD_NOT_ALLOWED,
-  NOT_FOUND,
   SERVER_ERROR,
   TOO_LARGE,
   UNSUPPORTED_MEDIA_TYPE,
@@ -21,6 +20,7 @@ import { pagePolicy, securityHeaders } from './http/headers';
 import { loggerOptions, type LogStream } from './http/logging';
 import { createRouteIndex } from './http/methods';
 import { registerIdempotency } from './http/idempotency';
+import { createProfile, EXTENSION, EXTENSIONS_HEADER, routeKey, sendUnknownRoute } from './http/profile';
 import { createActivityRepository } from './repositories/activity';
 import { createContactRepository } from './repositories/contact';
 import { createColleagueRepository } from './repositories/colleague';
@@ -95,16 +95,43 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // platform (and the teacher's side) change it without a restart.
   ctx.settings.set(REGISTRY_CONTROL, config.registrationOpen);
 
+  const profile = createProfile(config.profile);
   const routes = createRouteIndex();
+  const registered = new Set<string>();
   app.addHook('onRoute', (route) => {
     if (!isGateway(route.url)) return;
     // The schema is where a route's bounds live; without one nothing would stop a 1e308 reaching SQL.
     if (!route.schema) throw new Error(`${String(route.method)} ${route.url} declares no input schema`);
-    routes.add(route.url, route.method);
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      profile.checkRoute(method, route.url);
+      registered.add(routeKey(method, route.url));
+    }
+    // A route the profile hides is not named by a 405's Allow either.
+    const offered = methods.filter((method) => !profile.hidesRoute(method, route.url));
+    if (offered.length > 0) routes.add(route.url, offered);
   });
   app.decorateRequest('user', null);
+
+  const unknownRoute = (request: FastifyRequest, reply: FastifyReply) => {
+    const asked = request.method === 'HEAD' || request.method === 'GET' ? ['GET', 'HEAD'] : [request.method];
+    const allowed = routes.methodsAt(pathOf(request)).filter((method) => !asked.includes(method));
+    return sendUnknownRoute(reply, config.unknownRouteStatus, allowed);
+  };
+  // First of all hooks, so a route the district does not have answers alike for every caller, before any check of who calls.
+  app.addHook('onRequest', async (request, reply) => {
+    if (profile.hidesRequest(request)) return unknownRoute(request, reply);
+  });
+  const extensions = profile.extensionsHeader;
+  if (extensions !== undefined) {
+    // On every gateway answer, refusals and the token endpoint's included: the app learns it from whatever it asked.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (isGateway(pathOf(request))) reply.header(EXTENSIONS_HEADER, extensions);
+      return payload;
+    });
+  }
   // Before compression, so the kept answer is the plain body; before the routes, so it covers all of them.
-  registerIdempotency(app, db, ctx.now);
+  if (profile.offers(EXTENSION.idempotency)) registerIdempotency(app, db, ctx.now);
 
   // The app's scripts are a third of their size compressed, which is most of a phone's start-up on a slow network.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
@@ -134,7 +161,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (isGateway(path)) {
       const allowed = routes.methodsAt(path);
       if (allowed.length > 0) return reply.code(405).header('Allow', allowed.join(', ')).send(METHOD_NOT_ALLOWED);
-      return reply.code(404).send(NOT_FOUND);
+      return unknownRoute(request, reply);
     }
     // The console has one address; what else sits under it is its files or nothing.
     if (path.startsWith(TEACHER_BASE)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
@@ -175,6 +202,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(teacherRoutes, { ctx, db, console: createConsoleRepository(db), prefix: `${GATEWAY}/teacher` });
 
   await app.register(agreementRoutes, { prefix: '/agreements' });
+  profile.checkRegistered(registered);
 
   // The teacher's console is a page of its own beside the app, built apart from it.
   const teacherDir = options.teacherDistDir ?? config.teacherDistDir;

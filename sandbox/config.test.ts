@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { databaseFile, loadConfig, REPO_ROOT } from './config';
+import { databaseFile, DEFAULT_REGISTRATION_ORG_UID, loadConfig, REPO_ROOT } from './config';
 
 describe('loadConfig', () => {
   it('defaults to the local platform on 127.0.0.1:8080 with data and build at the repository root', () => {
@@ -19,7 +19,7 @@ describe('loadConfig', () => {
       oauthClientId: 'orlenta-parent',
       teacherClientId: 'orlenta-teacher',
       registrationOpen: false,
-      registrationOrgId: 101,
+      registrationOrgUid: '5f2c8e1a9b7d4c3e8a6f0b1d2e3c4a5b',
       parentsPerStudent: 2,
       signInFailures: 5,
       signInWindow: 60,
@@ -34,6 +34,8 @@ describe('loadConfig', () => {
       vapidSubject: 'mailto:admin@orlenta.invalid',
       pushOrigins: [],
       pushInterval: 1000,
+      profile: 'full',
+      unknownRouteStatus: 404,
     });
     expect(databaseFile(config)).toBe(join(REPO_ROOT, 'data', 'platform.sqlite'));
   });
@@ -54,7 +56,7 @@ describe('loadConfig', () => {
         PLATFORM_TEACHER_CLIENT_ID: 'district-teacher',
         PLATFORM_TEACHER_DIST_DIR: '/srv/console',
         PLATFORM_REGISTRATION_OPEN: 'true',
-        PLATFORM_REGISTRATION_ORG: '102',
+        PLATFORM_REGISTRATION_ORG_UID: '0123456789ABCDEF0123456789abcdef',
         PLATFORM_PARENTS_PER_STUDENT: '1',
         PLATFORM_SIGNIN_FAILURES: '3',
         PLATFORM_SIGNIN_WINDOW: '300',
@@ -69,6 +71,8 @@ describe('loadConfig', () => {
         PLATFORM_VAPID_SUBJECT: 'https://school.example/contact',
         PLATFORM_PUSH_ORIGINS: 'http://127.0.0.1:9999, https://push.example',
         PLATFORM_PUSH_INTERVAL: '250',
+        PLATFORM_PROFILE: 'district',
+        PLATFORM_UNKNOWN_ROUTE: '401',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -84,7 +88,7 @@ describe('loadConfig', () => {
       oauthClientId: 'district-parent',
       teacherClientId: 'district-teacher',
       registrationOpen: true,
-      registrationOrgId: 102,
+      registrationOrgUid: '0123456789abcdef0123456789abcdef',
       parentsPerStudent: 1,
       signInFailures: 3,
       signInWindow: 300,
@@ -99,7 +103,21 @@ describe('loadConfig', () => {
       vapidSubject: 'https://school.example/contact',
       pushOrigins: ['http://127.0.0.1:9999', 'https://push.example'],
       pushInterval: 250,
+      profile: 'district',
+      unknownRouteStatus: 401,
     });
+  });
+
+  it.each([
+    ['405', 405],
+    ['403', 403],
+  ])('reads PLATFORM_UNKNOWN_ROUTE=%s', (value, status) => {
+    expect(loadConfig({ PLATFORM_UNKNOWN_ROUTE: value }).unknownRouteStatus).toBe(status);
+  });
+
+  it('registers parents into the organisation the app names by default', async () => {
+    const { DEFAULT_REGISTRATION_ORG_ID } = await import('../src/config/settings');
+    expect(DEFAULT_REGISTRATION_ORG_UID).toBe(DEFAULT_REGISTRATION_ORG_ID);
   });
 
   it.each([
@@ -128,6 +146,12 @@ describe('loadConfig', () => {
     ['PLATFORM_PUSH_ORIGINS', 'ftp://push.example'],
     ['PLATFORM_PUSH_ORIGINS', 'http://127.0.0.1:9999/push'],
     ['PLATFORM_TEACHER_CLIENT_ID', 'orlenta-parent'],
+    ['PLATFORM_PROFILE', 'minimal'],
+    ['PLATFORM_UNKNOWN_ROUTE', '400'],
+    ['PLATFORM_REGISTRATION_ORG_UID', '101'],
+    ['PLATFORM_REGISTRATION_ORG_UID', 'g'.repeat(32)],
+    // Retired: a leftover numeric setting would otherwise be ignored without a word.
+    ['PLATFORM_REGISTRATION_ORG', '101'],
   ])('refuses %s=%s instead of starting with a setting nobody asked for', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -1,9 +1,25 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO_SCHOOL_UID } from './db/demo-ids';
 
 /** Levels the platform's logger accepts; "silent" turns logging off. */
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * `full` is this platform with everything it adds to the district's gateway;
+ * `district` answers only what the district's own gateway documents, so the
+ * app can be tried against exactly that.
+ */
+export const PLATFORM_PROFILES = ['full', 'district'] as const;
+export type PlatformProfile = (typeof PLATFORM_PROFILES)[number];
+
+/** What a gateway may answer for a route it does not have; gateways in front of a district differ. */
+export const UNKNOWN_ROUTE_STATUSES = [404, 401, 403, 405] as const;
+export type UnknownRouteStatus = (typeof UNKNOWN_ROUTE_STATUSES)[number];
+
+/** The organisation of self-registered parents in the demo seed, in the 32-hex form the app's setting names it by. */
+export const DEFAULT_REGISTRATION_ORG_UID = DEMO_SCHOOL_UID;
 
 export interface PlatformConfig {
   host: string;
@@ -31,8 +47,8 @@ export interface PlatformConfig {
   teacherDistDir: string;
   /** Whether parents may register themselves, applied to the settings at every start. */
   registrationOpen: boolean;
-  /** The organisation a self-registered parent joins, whatever the registration names. */
-  registrationOrgId: number;
+  /** The organisation a self-registered parent joins (its 32-hex `uid`), whatever the registration names. */
+  registrationOrgUid: string;
   /** How many parents may bind one student. */
   parentsPerStudent: number;
   /** Wrong passwords one account, or one address, may send within `signInWindow` before the token endpoint stops trying. */
@@ -62,6 +78,9 @@ export interface PlatformConfig {
   pushOrigins: readonly string[];
   /** Milliseconds between two looks at the push outbox. */
   pushInterval: number;
+  profile: PlatformProfile;
+  /** The status of an answer to a route the gateway does not have, the district profile's extensions included. */
+  unknownRouteStatus: UnknownRouteStatus;
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -148,6 +167,20 @@ function origins(env: PlatformEnv, name: string): string[] {
   });
 }
 
+function oneOf<T extends string | number>(env: PlatformEnv, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  const found = allowed.find((value) => String(value) === raw);
+  if (found === undefined) throw new ConfigError(name, raw, `one of ${allowed.join(', ')}`);
+  return found;
+}
+
+function hexId(env: PlatformEnv, name: string, fallback: string): string {
+  const value = text(env, name, fallback).toLowerCase();
+  if (!/^[0-9a-f]{32}$/.test(value)) throw new ConfigError(name, value, 'a 32-character hexadecimal id');
+  return value;
+}
+
 const PORT_MAX = 65535;
 const TEN_YEARS = 10 * 365 * 24 * 3600;
 
@@ -159,6 +192,9 @@ export function loadConfig(env: PlatformEnv): PlatformConfig {
   const oauthClientId = clientId(env, 'PLATFORM_OAUTH_CLIENT_ID', 'orlenta-parent');
   const teacherClientId = clientId(env, 'PLATFORM_TEACHER_CLIENT_ID', 'orlenta-teacher');
   if (teacherClientId === oauthClientId) throw new ConfigError('PLATFORM_TEACHER_CLIENT_ID', teacherClientId, 'an id other than PLATFORM_OAUTH_CLIENT_ID');
+  // The numeric setting it replaced would otherwise be ignored without a word, registering parents somewhere unexpected.
+  const retired = env.PLATFORM_REGISTRATION_ORG?.trim();
+  if (retired) throw new ConfigError('PLATFORM_REGISTRATION_ORG', retired, 'it unset (the organisation is named by PLATFORM_REGISTRATION_ORG_UID now)');
   return {
     host: text(env, 'PLATFORM_HOST', '127.0.0.1'),
     port: integer(env, 'PLATFORM_PORT', 8080, 0, PORT_MAX),
@@ -173,7 +209,7 @@ export function loadConfig(env: PlatformEnv): PlatformConfig {
     oauthClientId,
     teacherClientId,
     registrationOpen: flag(env, 'PLATFORM_REGISTRATION_OPEN', false),
-    registrationOrgId: integer(env, 'PLATFORM_REGISTRATION_ORG', 101, 1, 999_999_999_999_999),
+    registrationOrgUid: hexId(env, 'PLATFORM_REGISTRATION_ORG_UID', DEFAULT_REGISTRATION_ORG_UID),
     parentsPerStudent: integer(env, 'PLATFORM_PARENTS_PER_STUDENT', 2, 1, 100),
     signInFailures: integer(env, 'PLATFORM_SIGNIN_FAILURES', 5, 1, 1_000_000),
     signInWindow: integer(env, 'PLATFORM_SIGNIN_WINDOW', 60, 1, 86_400),
@@ -188,5 +224,7 @@ export function loadConfig(env: PlatformEnv): PlatformConfig {
     vapidSubject: vapidSubject(env, 'PLATFORM_VAPID_SUBJECT', 'mailto:admin@orlenta.invalid'),
     pushOrigins: origins(env, 'PLATFORM_PUSH_ORIGINS'),
     pushInterval: integer(env, 'PLATFORM_PUSH_INTERVAL', 1000, 50, 3_600_000),
+    profile: oneOf(env, 'PLATFORM_PROFILE', PLATFORM_PROFILES, 'full'),
+    unknownRouteStatus: oneOf(env, 'PLATFORM_UNKNOWN_ROUTE', UNKNOWN_ROUTE_STATUSES, 404),
   };
 }

@@ -15,6 +15,8 @@ import { fileAndTerminal, type LogStream } from './http/logging';
 import { createImServer, IM_PATH, type ImServer } from './im/server';
 import { createPushSender, type PushSender } from './push/sender';
 import { loadVapidKeys } from './push/vapid';
+import { createProfile, EXTENSION } from './http/profile';
+import { createPushRepository } from './repositories/push';
 
 export interface RunningPlatform {
   /** Origin of the gateway and the app, without a trailing slash. */
@@ -52,6 +54,7 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
   let app: FastifyInstance | undefined;
   let im: ImServer | undefined;
   let sender: PushSender | undefined;
+  let discarding: NodeJS.Timeout | undefined;
   let imPort: number;
   try {
     // Drawn once, on the first start of a data folder; a folder from before they existed gets them too.
@@ -68,17 +71,37 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
     const vapidKeys = loadVapidKeys(config);
     app = await build({ db, config, logStream: options.logStream, vapidKeys });
     const log = app.log;
-    const imServer = createImServer({ db, idleMs: config.imIdle * 1000, log, onPushQueued: () => void pushSender.drain().catch(() => undefined) });
+    const profile = createProfile(config.profile);
+    const pushes = profile.offers(EXTENSION.push);
+    const imServer = createImServer({
+      db,
+      idleMs: config.imIdle * 1000,
+      log,
+      pushes,
+      onPushQueued: () => void pushSender.drain().catch(() => undefined),
+      // The district's socket has no tickets to take; see `authenticate` for what its empty password is held to.
+      emptyPasswordClients: profile.offers(EXTENSION.imTicket) ? undefined : [config.oauthClientId, config.teacherClientId],
+    });
     im = imServer;
     const pushSender = createPushSender({ db, keys: vapidKeys, subject: config.vapidSubject, isLive: (userId) => imServer.connectionCount(userId) > 0, log });
     sender = pushSender;
-    // The outbox is also written by the teacher's scripts beside the platform, so it is looked at on a timer too.
-    pushSender.start(config.pushInterval);
+    if (pushes) {
+      // The outbox is also written by the teacher's scripts beside the platform, so it is looked at on a timer too.
+      pushSender.start(config.pushInterval);
+    } else {
+      // Nothing sends here, yet the teacher's scripts still write the outbox; left there, it would all go out
+      // at the next start of the full profile, long after anyone wanted to hear of it.
+      const outbox = createPushRepository(db);
+      outbox.discardAll();
+      discarding = setInterval(() => outbox.discardAll(), config.pushInterval);
+      discarding.unref();
+    }
     // Also on the gateway's own port, so the app reaches IM wherever the platform serves it.
     im.attach(app.server, IM_PATH);
     await app.listen({ host: config.host, port: config.port });
     imPort = await im.listen(config.imPort, config.host);
   } catch (error) {
+    clearInterval(discarding);
     await sender?.stop();
     await im?.close();
     await app?.close();
@@ -95,6 +118,7 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
     port,
     imPort,
     close() {
+      clearInterval(discarding);
       closing ??= pushSender
         .stop()
         .then(() => imServer.close())
@@ -105,6 +129,11 @@ export async function startPlatform(config: PlatformConfig, options: StartOption
       return closing;
     },
   };
+}
+
+/** One line for the terminal when the platform is not its full self, so nobody wonders where a feature went. */
+export function profileNotice(config: Pick<PlatformConfig, 'profile' | 'unknownRouteStatus'>): string {
+  return `Profile: ${config.profile} (only the district's own endpoints; ours answer ${config.unknownRouteStatus}, the IM socket takes the empty password of a signed-in user)`;
 }
 
 function runDirectly(): boolean {
@@ -121,6 +150,7 @@ if (runDirectly()) {
   const config = loadConfig(process.env);
   const platform = await startPlatform(config, { logStream: commandLineLog(config) });
   console.log(`Local platform listening on ${platform.url} (gateway ${platform.url}/gateway, data ${config.dataDir}, log ${logFile(config)})`);
+  if (config.profile !== 'full') console.log(profileNotice(config));
   const stop = () => {
     platform.close().then(
       () => process.exit(0),

@@ -120,18 +120,22 @@ function readAt(platform: PlatformAddress, id: string, readerId: number): number
   }
 }
 
-/** A one-time IM ticket from the gateway, as the app asks for one before each connection. */
-async function imTicket(url: string, token: string): Promise<string> {
+/**
+ * The IM socket's password: a one-time ticket from the gateway, as the app
+ * asks for one before each connection, or empty where the gateway has no
+ * ticket to give (the district's, which takes the empty password of a
+ * signed-in user). Whatever the refusal, it is no reason not to try.
+ */
+async function imPassword(url: string, token: string): Promise<string> {
   const response = await fetch(`${url}/gateway/jim/fsc/imMessage/ticket`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
   const body = (await response.json().catch(() => undefined)) as { data?: { ticket?: unknown } } | undefined;
   const ticket = body?.data?.ticket;
-  if (response.status !== 200 || typeof ticket !== 'string') throw new Error(`no IM ticket: HTTP ${response.status}`);
-  return ticket;
+  return response.status === 200 && typeof ticket === 'string' ? ticket : '';
 }
 
 export async function connectAs(platform: PlatformAddress, account: string, password: string): Promise<ChatSession> {
   const { token, userId } = await signIn(platform, account, password);
-  const ticket = await imTicket(platform.url, token);
+  const ticket = await imPassword(platform.url, token);
   const address = `${platform.url.replace(/^http/, 'ws')}${IM_PATH}?username=${userId}&device=Android&password=${encodeURIComponent(ticket)}`;
   const ws = new WebSocket(address);
   await new Promise<void>((resolve, reject) => {

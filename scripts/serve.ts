@@ -1,6 +1,6 @@
 // Serves the built app with the local platform and tells the parent how to get in.
 import { loadConfig, logFile } from '../sandbox/config';
-import { commandLineLog, startPlatform } from '../sandbox/server';
+import { commandLineLog, profileNotice, startPlatform } from '../sandbox/server';
 import { DEMO_ACCOUNTS, DEMO_TEACHERS } from '../sandbox/db/seed';
 
 const config = loadConfig(process.env);
@@ -15,7 +15,8 @@ Orlenta家长空间 is running.
   Gateway:  ${platform.url}/gateway
   IM:       ${platform.url.replace(/^http/, 'ws')}/im (also on port ${platform.imPort})
   Data:     ${config.dataDir} (delete it to start again from the demo seed)
-  Log:      ${logFile(config)} (requests; only warnings and errors show here)
+  Log:      ${logFile(config)} (requests; only warnings and errors show here)${config.profile === 'full' ? '' : `
+  ${profileNotice(config)}`}
 
 Demo parents (user name / password):
 ${DEMO_ACCOUNTS.map((a) => `  ${a.account.padEnd(width)}  ${a.password}   ${a.fullName}: ${a.description}`).join('\n')}

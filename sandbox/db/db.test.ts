@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_REGISTRATION_ORG_UID } from '../config';
 import { verifyPassword } from '../security/passwords';
 import { migrate, openDatabase, type Database } from './index';
 import { MIGRATIONS } from './schema';
@@ -52,6 +53,31 @@ describe('openDatabase', () => {
   });
 });
 
+describe('organisation ids for clients', () => {
+  const uids = (db: Database) => db.prepare('SELECT id, uid FROM organisation ORDER BY id').all() as { id: number; uid: string }[];
+
+  it('names the demo school by the registration default and every organisation by a 32-hex id of its own', () => {
+    const db = track(openDatabase(':memory:'));
+    const found = uids(db);
+    expect(found.find((org) => org.id === 101)?.uid).toBe(DEFAULT_REGISTRATION_ORG_UID);
+    expect(found.every((org) => /^[0-9a-f]{32}$/.test(org.uid))).toBe(true);
+    expect(new Set(found.map((org) => org.uid)).size).toBe(found.length);
+  });
+
+  it('gives the organisations of a data folder from before them the same as a fresh seed', () => {
+    const db = track(new BetterSqlite3(':memory:'));
+    const before = MIGRATIONS.findIndex((sql) => sql.includes('ADD COLUMN uid'));
+    for (const sql of MIGRATIONS.slice(0, before)) db.exec(sql);
+    db.pragma(`user_version = ${before}`);
+    db.exec(`INSERT INTO organisation (id, name, kind) VALUES (100, '区', 'district'), (101, '校', 'school'), (102, '二校', 'school')`);
+    migrate(db);
+    const [district, school, second] = uids(db);
+    expect(school.uid).toBe(DEFAULT_REGISTRATION_ORG_UID);
+    expect([district.uid, second.uid]).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(district.uid).not.toBe(second.uid);
+  });
+});
+
 describe('schema', () => {
   const seeded = () => track(openDatabase(':memory:'));
 
@@ -62,6 +88,7 @@ describe('schema', () => {
     ['a role outside P and T', "UPDATE user SET role = 'A' WHERE id = 1003"],
     ['a duplicate account', "UPDATE user SET account = 'parent_wang' WHERE id = 1003"],
     ['two access tokens under one hash', "INSERT INTO access_token VALUES ('h', 'r1', 1001, 'c', 1, 2), ('h', 'r2', 1002, 'c', 1, 2)"],
+    ['two organisations under one client id', 'UPDATE organisation SET uid = (SELECT uid FROM organisation WHERE id = 101) WHERE id = 100'],
   ])('refuses %s', (_, sql) => {
     const db = seeded();
     expect(() => db.exec(sql)).toThrow();

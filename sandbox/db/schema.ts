@@ -533,4 +533,17 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotent_answer_created ON idempotent_answer(created_at);
   `,
+  // An organisation's id as clients outside the platform name it: 32
+  // hexadecimal characters (the app's setting of the organisation that
+  // self-registered parents join is one). Organisations of earlier data
+  // folders get one each; the demo school the same as a fresh seed gives it,
+  // so the app's default names it wherever it was seeded.
+  `
+  ALTER TABLE organisation ADD COLUMN uid TEXT;
+  UPDATE organisation SET uid = CASE
+    WHEN id = 101 AND kind = 'school' THEN '5f2c8e1a9b7d4c3e8a6f0b1d2e3c4a5b'
+    ELSE lower(hex(randomblob(16)))
+  END;
+  CREATE UNIQUE INDEX organisation_uid ON organisation(uid);
+  `,
 ];

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { createSchoolRepository } from '../repositories/school';
+import { DEMO_SCHOOL_UID } from './demo-ids';
 import { createSettingRepository, REGISTRY_CONTROL } from '../repositories/setting';
 import { createUserRepository, type Sex } from '../repositories/user';
 import { hashPasswordSync } from '../security/passwords';
@@ -92,7 +93,7 @@ export function seedDemoDistrict(db: Database): void {
   const settings = createSettingRepository(db);
 
   schools.addOrganisation({ id: DISTRICT, name: 'Orlenta示范区教育局', kind: 'district' });
-  schools.addOrganisation({ id: SCHOOL, name: 'Orlenta实验小学', parentId: DISTRICT, kind: 'school' });
+  schools.addOrganisation({ id: SCHOOL, uid: DEMO_SCHOOL_UID, name: 'Orlenta实验小学', parentId: DISTRICT, kind: 'school' });
   for (const cls of CLASSES) schools.addClass({ ...cls, schoolId: SCHOOL });
 
   TEACHERS.forEach((teacher, index) => {

@@ -6,7 +6,7 @@ import { createMessageRepository } from '../repositories/message';
 import { createTokenRepository } from '../repositories/token';
 import { createUserRepository } from '../repositories/user';
 import { bearer, build, signIn, START, type TestPlatform } from '../test/build';
-import { createImServer, type ImServer } from './server';
+import { createImServer, type ImServer, type ImServerOptions } from './server';
 
 const ZHANG = 1001;
 const WANG = 1002;
@@ -56,8 +56,10 @@ interface Peer {
   send(frame: object): void;
 }
 
-async function connect(userId: number | string, password: string): Promise<Peer> {
-  const ws = new WebSocket(`${imUrl}/im?username=${userId}&device=Android&password=${encodeURIComponent(password)}`);
+/** `password` null leaves the parameter out. */
+async function connect(userId: number | string, password: string | null): Promise<Peer> {
+  const query = password === null ? '' : `&password=${encodeURIComponent(password)}`;
+  const ws = new WebSocket(`${imUrl}/im?username=${userId}&device=Android${query}`);
   sockets.push(ws);
   const frames: Record<string, unknown>[] = [];
   const waiting: ((frame: Record<string, unknown>) => void)[] = [];
@@ -163,6 +165,68 @@ describe('IM connection', () => {
     const ticket = await ticketOf('parent_zhang');
     platform.clock.advance(59);
     expect(await staysOpen(await connect(ZHANG, ticket))).toBe(true);
+  });
+});
+
+describe('the empty password of the district profile', () => {
+  const CLIENTS = ['orlenta-parent', 'orlenta-teacher'];
+  async function restart(options: Partial<ImServerOptions>) {
+    await im.close();
+    im = createImServer({ db: platform.db, idleMs: 60_000, now: platform.clock.now, ...options });
+    imUrl = `ws://127.0.0.1:${await im.listen(0, '127.0.0.1')}`;
+  }
+  const issue = (userId: number, clientId: string, expiresAt = START + 3_600_000) =>
+    createTokenRepository(platform.db).issue({ userId, clientId, expiresAt, refreshExpiresAt: expiresAt + 3_600_000 });
+
+  it('lets a parent signed in on the gateway in, who then chats as that user', async () => {
+    await restart({ emptyPasswordClients: CLIENTS });
+    await signIn(platform.app, 'parent_zhang', 'Demo2026!');
+    issue(LI, 'orlenta-teacher');
+    const zhang = await connect(ZHANG, '');
+    const li = await connect(LI, '');
+    expect(await staysOpen(zhang)).toBe(true);
+    zhang.send({ id: 'district-1', from: String(WANG), cmd: 11, createTime: 1, msgType: 0, device: 'android', content: '老师好', to: String(LI), type: '4', chatType: 2 });
+    expect(await zhang.next()).toEqual({ command: 12, code: 10000 });
+    expect(await li.next()).toMatchObject({ command: 11, data: { id: 'district-1', from: String(ZHANG), content: '老师好' } });
+  });
+
+  it.each<[string, () => [number | string, string | null]]>([
+    ['a user who holds no token', () => [WANG, '']],
+    ['a user whose token expired', () => (issue(WANG, 'orlenta-parent', START + 1000), platform.clock.advance(1), [WANG, ''])],
+    ["a token of another client", () => (issue(WANG, 'someone-else'), [WANG, ''])],
+    [
+      'a disabled user with a live token',
+      () => (issue(WANG, 'orlenta-parent'), platform.db.prepare('UPDATE user SET enabled = 0 WHERE id = ?').run(WANG), [WANG, '']),
+    ],
+    ['a user name that is no id', () => (issue(WANG, 'orlenta-parent'), ['parent_wang', ''])],
+    ['no password parameter at all', () => (issue(WANG, 'orlenta-parent'), [WANG, null])],
+  ])('refuses %s with close code 4401', async (_case, arrange) => {
+    await restart({ emptyPasswordClients: CLIENTS });
+    const [userId, password] = arrange();
+    expect(await (await connect(userId, password)).closed).toEqual([4401, 'ticket']);
+    expect(im.connectionCount()).toBe(0);
+  });
+
+  it('refuses a token expiring this very moment, and takes one a millisecond short of it', async () => {
+    await restart({ emptyPasswordClients: CLIENTS });
+    issue(WANG, 'orlenta-parent', START + 1);
+    expect(await staysOpen(await connect(WANG, ''))).toBe(true);
+    platform.clock.advance(0.001);
+    expect(await (await connect(WANG, '')).closed).toEqual([4401, 'ticket']);
+  });
+
+  it('is refused in the full profile, signed in or not', async () => {
+    await signIn(platform.app, 'parent_zhang', 'Demo2026!');
+    expect(await (await connect(ZHANG, '')).closed).toEqual([4401, 'ticket']);
+  });
+
+  it('leaves no push in the outbox where nothing sends them', async () => {
+    await restart({ emptyPasswordClients: CLIENTS, pushes: false });
+    issue(ZHANG, 'orlenta-parent');
+    const zhang = await connect(ZHANG, '');
+    zhang.send({ id: 'district-2', from: String(ZHANG), cmd: 11, createTime: 1, msgType: 0, device: 'android', content: '在吗', to: String(LI), type: '4', chatType: 2 });
+    expect(await zhang.next()).toEqual({ command: 12, code: 10000 });
+    expect(platform.db.prepare('SELECT count(*) FROM push_outbox').pluck().get()).toBe(0);
   });
 });
 

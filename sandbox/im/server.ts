@@ -7,6 +7,7 @@ import { createContactRepository } from '../repositories/contact';
 import { createFileRepository } from '../repositories/file';
 import { createMessageRepository, type MessageRecord } from '../repositories/message';
 import { createTicketRepository } from '../repositories/ticket';
+import { createTokenRepository } from '../repositories/token';
 import { createUserRepository, type UserRecord } from '../repositories/user';
 import { queueChatPush } from '../push/outbox';
 import {
@@ -55,6 +56,14 @@ export interface ImServerOptions {
   log?: ImLog;
   /** Told after a message has left a push for parents who are not connected. */
   onPushQueued?: () => void;
+  /** Whether messages leave pushes in the outbox at all; not where nothing sends them. */
+  pushes?: boolean;
+  /**
+   * The district's own protocol: `password` empty, no ticket. Given, the
+   * socket takes an empty password from a user who holds a live access
+   * token of one of these OAuth clients; without it only tickets count.
+   */
+  emptyPasswordClients?: readonly string[];
 }
 
 export interface ImServer {
@@ -105,7 +114,9 @@ export function createImServer(options: ImServerOptions): ImServer {
   const { db, idleMs } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? silent;
+  const pushes = options.pushes ?? true;
   const tickets = createTicketRepository(db);
+  const tokens = createTokenRepository(db);
   const users = createUserRepository(db);
   const files = createFileRepository(db);
   const contacts = createContactRepository(db);
@@ -115,13 +126,30 @@ export function createImServer(options: ImServerOptions): ImServer {
   const byUser = new Map<number, Set<Client>>();
   const servers = new Set<Server>();
 
-  /** The user the query names, when its password is a live ticket of theirs; any ticket shown is spent. */
+  /**
+   * The user the query names, when its password is a live ticket of theirs;
+   * any ticket shown is spent.
+   *
+   * An empty password (the district's protocol) proves nothing: whoever
+   * knows a user id could claim it, and the district's socket takes it so.
+   * Where it is allowed at all, it is taken only for a user who is signed in
+   * right now (an unexpired access token of the parents' or the teacher's
+   * client that was not revoked), so nobody can be listened to who is not
+   * using the platform at that moment; anything else is refused as a bad
+   * ticket is.
+   */
   function authenticate(request: IncomingMessage): UserRecord | undefined {
     const query = new URL(request.url ?? '/', 'http://im.invalid').searchParams;
     const userId = idOf(query.get('username') ?? '');
-    const ticket = query.get('password') ?? '';
-    if (ticket === '') return undefined;
-    const owner = tickets.spend(ticket, now());
+    const password = query.get('password');
+    if (password === '') {
+      const clients = options.emptyPasswordClients;
+      if (!clients || userId === undefined) return undefined;
+      const user = users.findById(userId);
+      return user?.enabled && tokens.hasLiveToken(userId, clients, now()) ? user : undefined;
+    }
+    if (password === null) return undefined;
+    const owner = tickets.spend(password, now());
     if (userId === undefined || owner !== userId) return undefined;
     const user = users.findById(userId);
     return user?.enabled ? user : undefined;
@@ -191,17 +219,19 @@ export function createImServer(options: ImServerOptions): ImServer {
       frame: JSON.stringify(data),
       recipients,
     });
-    queueChatPush(db, {
-      sender: { id: sender.id, name: sender.fullName, avatar: sender.avatar },
-      crowd: crowdId !== undefined && stamps.group ? { id: crowdId, ...stamps.group } : undefined,
-      recipients,
-      msgType: data.msgType,
-      content: data.content,
-      at: data.createTime,
-    });
+    if (pushes) {
+      queueChatPush(db, {
+        sender: { id: sender.id, name: sender.fullName, avatar: sender.avatar },
+        crowd: crowdId !== undefined && stamps.group ? { id: crowdId, ...stamps.group } : undefined,
+        recipients,
+        msgType: data.msgType,
+        content: data.content,
+        at: data.createTime,
+      });
+    }
     deliver(relayFrame(data), audience, client);
     answer(client, CODE.accepted);
-    options.onPushQueued?.();
+    if (pushes) options.onPushQueued?.();
   }
 
   function received(client: Client, raw: RawData, isBinary: boolean): void {

@@ -92,6 +92,7 @@ export function createPushRepository(db: Database) {
     'SELECT id, kind, recipients, item, urgent, created_at FROM push_outbox ORDER BY id LIMIT ?',
   );
   const deleteOutbox = db.prepare<[number]>('DELETE FROM push_outbox WHERE id = ?');
+  const deleteAllOutbox = db.prepare('DELETE FROM push_outbox');
   const parentsOfStudents = db.prepare<[string], number>(
     'SELECT DISTINCT parent_id FROM parent_child WHERE student_id IN (SELECT value FROM json_each(?)) ORDER BY parent_id',
   ).pluck();
@@ -157,6 +158,10 @@ export function createPushRepository(db: Database) {
         urgent: row.urgent === 1,
         createdAt: row.created_at,
       }));
+    },
+    /** Empties the outbox unsent, where no sender runs. */
+    discardAll(): void {
+      deleteAllOutbox.run();
     },
     done(id: number): void {
       deleteOutbox.run(id);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Sex } from './user';
 
@@ -33,8 +34,9 @@ const id = (result: { lastInsertRowid: number | bigint }) => Number(result.lastI
 
 export function createSchoolRepository(db: Database) {
   const insertOrganisation = db.prepare(
-    'INSERT INTO organisation (id, name, parent_id, kind) VALUES (@id, @name, @parentId, @kind)',
+    'INSERT INTO organisation (id, uid, name, parent_id, kind) VALUES (@id, @uid, @name, @parentId, @kind)',
   );
+  const organisationByUid = db.prepare<[string], number>('SELECT id FROM organisation WHERE uid = ?').pluck();
   const insertClass = db.prepare(
     'INSERT INTO class (id, school_id, grade_name, class_name) VALUES (@id, @schoolId, @gradeName, @className)',
   );
@@ -79,7 +81,6 @@ export function createSchoolRepository(db: Database) {
   const chooseEarliest = db.prepare<[number, number]>(
     'UPDATE parent_child SET chosen = 1 WHERE id = (SELECT min(id) FROM parent_child WHERE parent_id = ?) AND parent_id = ?',
   );
-  const organisationCount = db.prepare<[number], number>('SELECT count(*) FROM organisation WHERE id = ?').pluck();
   const selectBanners = db.prepare<[number], string>('SELECT picture FROM org_banner WHERE org_id = ? ORDER BY position, id').pluck();
   const insertBanner = db.prepare<[number, number, string]>('INSERT INTO org_banner (org_id, position, picture) VALUES (?, ?, ?)');
   const selectBannerRows = db.prepare<[], { id: number; picture: string }>('SELECT id, picture FROM org_banner ORDER BY id');
@@ -110,8 +111,9 @@ export function createSchoolRepository(db: Database) {
   });
 
   return {
-    addOrganisation(org: { id?: number; name: string; parentId?: number; kind: OrganisationKind }): number {
-      return id(insertOrganisation.run({ id: org.id ?? null, name: org.name, parentId: org.parentId ?? null, kind: org.kind }));
+    addOrganisation(org: { id?: number; uid?: string; name: string; parentId?: number; kind: OrganisationKind }): number {
+      const uid = org.uid ?? randomBytes(16).toString('hex');
+      return id(insertOrganisation.run({ id: org.id ?? null, uid, name: org.name, parentId: org.parentId ?? null, kind: org.kind }));
     },
     addClass(cls: { id?: number; schoolId: number; gradeName: string; className: string }): number {
       return id(insertClass.run({ id: cls.id ?? null, ...cls }));
@@ -151,8 +153,9 @@ export function createSchoolRepository(db: Database) {
     unbindChild(parentId: number, studentId: number): boolean {
       return unbind(parentId, studentId);
     },
-    hasOrganisation(orgId: number): boolean {
-      return organisationCount.get(orgId)! > 0;
+    /** The numeric id of the organisation with that 32-hex `uid`. */
+    organisationByUid(uid: string): number | undefined {
+      return organisationByUid.get(uid.toLowerCase());
     },
     /** The banner pictures of an organisation, in their order; "" for one not drawn. */
     bannersOf(orgId: number): string[] {

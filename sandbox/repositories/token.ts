@@ -43,6 +43,9 @@ export function createTokenRepository(db: Database) {
   const deleteByRefresh = db.prepare<[string]>('DELETE FROM access_token WHERE refresh_hash = ?');
   const deleteOthers = db.prepare<[number, string]>('DELETE FROM access_token WHERE user_id = ? AND token_hash <> ?');
   const deleteSpent = db.prepare<[number]>('DELETE FROM access_token WHERE refresh_expires_at <= ?');
+  const liveOf = db.prepare<[number, number, string], number>(
+    'SELECT 1 FROM access_token WHERE user_id = ? AND expires_at > ? AND client_id IN (SELECT value FROM json_each(?)) LIMIT 1',
+  ).pluck();
 
   function issue(grant: TokenGrant): IssuedTokens {
     const accessToken = newToken();
@@ -75,6 +78,10 @@ export function createTokenRepository(db: Database) {
     /** Ends every session of `userId` but the one holding `keptAccessToken`. */
     revokeOthers(userId: number, keptAccessToken: string): void {
       deleteOthers.run(userId, hashToken(keptAccessToken));
+    },
+    /** Whether `userId` holds an access token of one of `clientIds` that has not expired; a revoked one is gone from the table. */
+    hasLiveToken(userId: number, clientIds: readonly string[], now: number): boolean {
+      return liveOf.get(userId, now, JSON.stringify(clientIds)) !== undefined;
     },
     /** Forgets the tokens that can no longer be refreshed. */
     purgeSpent(now: number): void {

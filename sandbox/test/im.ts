@@ -34,12 +34,14 @@ export interface TestIm {
 /**
  * The IM server alone over a fresh in-memory copy of the demo district, on
  * free ports. Runs in any test environment: it needs neither the gateway nor
- * the platform's config module.
+ * the platform's config module. `emptyPasswordClients` makes it the district
+ * profile's socket: a user holding a live token (`tokenFor`) of one of those
+ * clients gets in with an empty password.
  */
-export async function startTestIm(options: { idleMs?: number; now?: () => number } = {}): Promise<TestIm> {
+export async function startTestIm(options: { idleMs?: number; now?: () => number; emptyPasswordClients?: readonly string[] } = {}): Promise<TestIm> {
   const db = demoDatabase();
   const now = options.now ?? Date.now;
-  const im = createImServer({ db, idleMs: options.idleMs ?? 60_000, now });
+  const im = createImServer({ db, idleMs: options.idleMs ?? 60_000, now, emptyPasswordClients: options.emptyPasswordClients });
   const port = await im.listen(0, '127.0.0.1');
   const gateway = createServer((_request, response) => response.writeHead(404).end());
   im.attach(gateway, IM_PATH);

@@ -61,8 +61,12 @@ export function oauthClientId(env: BuildEnv = import.meta.env): string {
   return env.VITE_OAUTH_CLIENT_ID || DEFAULT_OAUTH_CLIENT_ID;
 }
 
-/** The local platform's school; a district names its own organisation for self-registered parents. */
-export const DEFAULT_REGISTRATION_ORG_ID = '101';
+/**
+ * The local platform's school, by the 32-hex id organisations are named by
+ * outside the platform; a district names its own organisation for
+ * self-registered parents.
+ */
+export const DEFAULT_REGISTRATION_ORG_ID = '5f2c8e1a9b7d4c3e8a6f0b1d2e3c4a5b';
 
 /** The organisation a self-registered parent joins. */
 export function registrationOrgId(env: BuildEnv = import.meta.env): string {

@@ -140,7 +140,20 @@ export const api = {
   /** Hands the chat's unread messages over, which marks them read (the parents' app opens a chat the same way). */
   takeUnread: (chatType: 1 | 2, chatId: number, userId: number) =>
     call<unknown>(`/jim/fsc/imMessage/unReadMsg?groupId=${chatType === 1 ? chatId : ''}&friendId=${chatType === 2 ? chatId : ''}&userId=${userId}`),
-  imTicket: () => call<{ ticket: string }>('/jim/fsc/imMessage/ticket', { method: 'POST' }),
+  /**
+   * The IM socket's password: a one-time ticket, or empty where the gateway
+   * gives none (the district's takes the empty password of a signed-in
+   * user). Asked past `call`, since the district's refusal of a route it
+   * lacks may be a 401 that says nothing of the session.
+   */
+  imPassword: async (): Promise<string> => {
+    const current = session.value;
+    if (!current) return '';
+    const response = await fetch(`${GATEWAY}/jim/fsc/imMessage/ticket`, { method: 'POST', headers: { Authorization: `Bearer ${current.token}` } });
+    const body = (await response.json().catch(() => undefined)) as { data?: { ticket?: unknown } } | undefined;
+    const ticket = body?.data?.ticket;
+    return response.status === 200 && typeof ticket === 'string' ? ticket : '';
+  },
   announcements: () => call<AnnouncementEntry[]>('/teacher/announcements'),
   announce: (subject: string, content: string) => call<{ id: number; recipients: number }>('/teacher/announcements', { body: { subject, content } }),
   readers: (id: number) => call<AnnouncementReader[]>(`/teacher/announcements/${id}/readers`),

@@ -1,8 +1,9 @@
 /**
  * The console's IM connection: a one-time ticket from the gateway for each
- * connection (never the access token in the socket's address), heartbeats,
- * and reconnects that back off. Chat messages come to the listeners; a send
- * resolves with the server's answer code, which arrive in the order sent.
+ * connection (never the access token in the socket's address; the empty
+ * password where the gateway has no tickets), heartbeats, and reconnects
+ * that back off. Chat messages come to the listeners; a send resolves with
+ * the server's answer code, which arrive in the order sent.
  */
 import { api, type ChatFrame } from './api';
 
@@ -47,10 +48,10 @@ export function createImConnection(userId: number) {
   async function connect() {
     if (closed) return;
     try {
-      const { ticket } = await api.imTicket();
+      const password = await api.imPassword();
       if (closed) return;
       const origin = location.origin.replace(/^http/, 'ws');
-      const socket = new WebSocket(`${origin}/im?username=${userId}&device=web&password=${encodeURIComponent(ticket)}`);
+      const socket = new WebSocket(`${origin}/im?username=${userId}&device=web&password=${encodeURIComponent(password)}`);
       ws = socket;
       socket.onopen = () => {
         attempt = 0;

@@ -44,7 +44,7 @@ describe('registration', () => {
     await filled('newbie', 'abcde').register();
     const [call] = fakeHttp.calls;
     expect(call.headers?.Authorization).toBeUndefined();
-    expect(JSON.stringify(call.json)).toBe('{"logonName":"newbie","passwordVerify":"abcde","orgId":"101","shortCode":"P","userName":"newbie"}');
+    expect(JSON.stringify(call.json)).toBe('{"logonName":"newbie","passwordVerify":"abcde","orgId":"5f2c8e1a9b7d4c3e8a6f0b1d2e3c4a5b","shortCode":"P","userName":"newbie"}');
     expect(driver.moves.at(-1)).toMatchObject({ route: ROUTES.login, action: 'replace' });
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../../../context';
 import { envelope } from '../../../http/errors';
-import { members, refusing, text } from '../../../http/schema';
+import { members, refusing } from '../../../http/schema';
 import { REGISTRY_CONTROL } from '../../../repositories/setting';
 import { hashPassword } from '../../../security/passwords';
 
@@ -20,7 +20,7 @@ const isUniqueViolation = (error: unknown) =>
 interface Registration {
   logonName: string;
   passwordVerify: string;
-  orgId: string | number;
+  orgId?: string;
   shortCode: 'P';
   userName: string;
 }
@@ -37,7 +37,8 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     {
       logonName: name,
       passwordVerify: { type: 'string', minLength: 5, maxLength: 64 },
-      orgId: { anyOf: [text(64), { type: 'integer' }] },
+      // The app names the organisation by its 32-hex id, as the district's do; it is checked for its form only.
+      orgId: { type: 'string', pattern: '^[0-9A-Fa-f]{32}$' },
       shortCode: { type: 'string', enum: ['P'] },
       userName: name,
     },
@@ -48,9 +49,9 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     { schema: { body }, config: refusing(400, REGISTRATION_INCOMPLETE) },
     async (request, reply) => {
       if (ctx.settings.get(REGISTRY_CONTROL) !== true) return reply.code(403).send(REGISTRATION_CLOSED);
-      const orgId = ctx.config.registrationOrgId;
-      if (!ctx.schools.hasOrganisation(orgId)) {
-        request.log.warn({ orgId }, 'the organisation of self-registered parents does not exist');
+      const orgId = ctx.schools.organisationByUid(ctx.config.registrationOrgUid);
+      if (orgId === undefined) {
+        request.log.warn({ orgUid: ctx.config.registrationOrgUid }, 'the organisation of self-registered parents does not exist');
         return reply.code(503).send(REGISTRATION_UNAVAILABLE);
       }
       const { logonName, passwordVerify } = request.body;
