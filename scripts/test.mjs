@@ -15,3 +15,5 @@ run(bin('vitest'), ['run']);
 run(bin('vite'), ['build', '--logLevel', 'warn']);
 run(bin('vite'), ['build', '-c', 'vite.teacher.config.ts', '--logLevel', 'warn']);
 run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
+// The roads again, against the platform playing a district's gateway that has none of our extensions.
+run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts'], { env: { ...process.env, E2E_PROFILE: 'district' } });

@@ -2,8 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import { PROFILE } from './profile';
 
-export const SCREENSHOTS = join(import.meta.dirname, '..', '..', '.e2e-artifacts');
+/** The district's run keeps its own, so the two runs' pictures of a screen can be held side by side. */
+export const SCREENSHOTS = join(import.meta.dirname, '..', '..', '.e2e-artifacts', ...(PROFILE === 'full' ? [] : [PROFILE]));
 
 /** Flags every browser test runs with. */
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { loadConfig, type PlatformConfig } from '../../sandbox/config';
 import { startPlatform } from '../../sandbox/server';
 import { appDist, teacherConsoleDir } from './builds';
+import { PROFILE } from './profile';
 
 export type RunningPlatform = Awaited<ReturnType<typeof startPlatform>>;
 
@@ -22,6 +23,7 @@ export async function startTestPlatform(overrides: Partial<PlatformConfig> = {})
     distDir: appDist(),
     teacherDistDir: teacherConsoleDir(),
     logLevel: 'silent',
+    profile: PROFILE,
     ...overrides,
   };
   let platform = await startPlatform(config);
@@ -96,6 +98,7 @@ export async function startKillablePlatform(env: Record<string, string> = {}) {
     PLATFORM_DIST_DIR: appDist(),
     PLATFORM_TEACHER_DIST_DIR: teacherConsoleDir(),
     PLATFORM_LOG: 'silent',
+    PLATFORM_PROFILE: PROFILE,
     ...env,
   };
   let child: ChildProcess | undefined;
