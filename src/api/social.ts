@@ -130,8 +130,18 @@ export const fansUrl = () => path('/focuseds/fans');
 /** GET one dynamic. Rejects with `ApiError` without a usable answer (apiRequest has told the parent). */
 export const fetchDynamic = (id: string) => apiRequest<SocialAnswer<DynamicRecord>>({ url: path(`/mobile/dynamics/${idPart(id)}`) });
 
-/** A tap on the like as the outbox sends it: the service toggles, and says where the like now stands. */
-export const praiseWrite = (dynamicId: string): RestWrite => ({ path: '/social2/praises', method: 'POST', data: { dynamicId }, refusalIn: 'data' });
+/**
+ * A tap on the like as the outbox sends it: the service toggles, and says
+ * where the like now stands. `wanted` is where the parent's tap left it, which
+ * the dynamic's own `praiseed` shows once the platform has the toggle.
+ */
+export const praiseWrite = (dynamicId: string, wanted: 0 | 1): RestWrite => ({
+  path: '/social2/praises',
+  method: 'POST',
+  data: { dynamicId },
+  refusalIn: 'data',
+  settledWhen: { path: `/social2/mobile/dynamics/${idPart(dynamicId)}`, field: ['data', 'praiseed'], value: wanted },
+});
 
 /** A comment as the outbox sends it (POST /social2/mobile/comments/). */
 export const commentWrite = (form: { commentOnContent: string; dynamicId: string }): RestWrite => ({

@@ -45,7 +45,7 @@ function setUp(options: { store?: KeyValueStore; owner?: { id: string }; script?
     tries.set(item.id, n + 1);
     return { result: answers[Math.min(n, answers.length - 1)] } as Delivery;
   });
-  const add = (id: string) => box.add({ id, kind: 'note', scope: 's', payload: { text: id } });
+  const add = (id: string, scope = 's') => box.add({ id, kind: 'note', scope, payload: { text: id } });
   const states = () => box.items().map((item) => [item.id, item.state]);
   return { store, network, timers, owner, box, handed, events, add, states };
 }
@@ -184,5 +184,51 @@ describe('the outbox', () => {
     expect(box.items()).toHaveLength(3);
     expect(box.discard().map((item) => item.id)).toEqual(['old1', 'old5', 'new']);
     expect(store.keys()).toEqual([]);
+  });
+});
+
+describe('an answer lost where a repeat is not safe', () => {
+  it('marks the item failed at once, with what its scope made after, and lets other scopes go on', async () => {
+    const { handed, add, box, timers, events } = setUp({ script: { like1: ['lost'] } });
+    add('like1', 'praise:7');
+    add('like2', 'praise:7');
+    add('chat1', 'chat:2001');
+    await turns();
+    expect(handed).toEqual(['like1', 'chat1']);
+    expect(box.items().map((item) => [item.id, item.state, item.held ?? false, item.uncertain ?? false])).toEqual([
+      ['like1', 'failed', true, true],
+      ['like2', 'failed', false, false],
+    ]);
+    expect(timers.delays()).toEqual([]);
+    expect(events).toContain('changed:like2:failed');
+    // Made after it in its scope: it cannot go before the parent's tap, so it shows "!" from the start.
+    add('like3', 'praise:7');
+    expect(box.items('praise:7').map((item) => item.state)).toEqual(['failed', 'failed', 'failed']);
+  });
+
+  it('goes again only at the tap on its scope, not for the network, a drain or a restart, and then in order', async () => {
+    const { store, network, handed, add, box } = setUp({ script: { like1: ['lost'] } });
+    add('like1', 'praise:7');
+    add('like2', 'praise:7');
+    await turns();
+    network.setOnline(false);
+    network.setOnline(true);
+    await box.drain();
+    await box.resend('praise:8');
+    await turns();
+    expect(handed).toEqual(['like1']);
+
+    const restarted = createOutbox({ store, owner: () => '1001', network: createFakeSystem(), timers: manualTimers() });
+    const seen: OutboxItem[] = [];
+    restarted.register('note', async (item) => (seen.push(item), { result: 'done' }));
+    await turns();
+    expect(seen).toEqual([]);
+    await restarted.resend('praise:7');
+    await turns();
+    expect(seen.map((item) => [item.id, item.uncertain ?? false, item.held ?? false])).toEqual([
+      ['like1', true, false],
+      ['like2', false, false],
+    ]);
+    expect(restarted.count()).toBe(0);
   });
 });

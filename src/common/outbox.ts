@@ -6,8 +6,12 @@
  * Exactly once: one item is in flight at a time and leaves the box only when
  * the platform answered it. An item whose answer was lost goes again under
  * what identifies it (a chat message's id, a REST write's idempotency key),
- * which the platform takes as the same write. Order: an item that cannot go
- * holds back every later one, so a reply never overtakes its question.
+ * where the platform takes that as the same write. Where it may not, the
+ * transport says so ('lost'): the item is marked failed at once and held
+ * for the parent's tap (`resend`), since going again by itself could do the
+ * write twice. Order: an item that cannot go holds back every later one, so
+ * a reply never overtakes its question; a held item holds back only the
+ * later ones of its own scope, so a lost like does not stop a chat.
  *
  * Pacing: nothing is tried while the phone says it is offline, nor while a
  * transport says its way is closed (the items just wait, marked pending). A failure while online is retried after a growing
@@ -45,13 +49,19 @@ export interface OutboxItem<P = unknown> {
   state: OutboxState;
   attempts: number;
   payload: P;
+  /** An earlier try went out and its answer was lost: the platform may have it already. Kept until the item leaves. */
+  uncertain?: boolean;
+  /** Marked failed by a lost answer: only the parent's tap (`resend`) sends it again, not the network coming back. */
+  held?: boolean;
 }
 
 export type Delivery =
   /** The platform took it (or had taken it before); it leaves the box. */
   | { result: 'done'; answer?: unknown }
-  /** No usable answer: try again later. */
+  /** No usable answer, and a repeat is harmless (or it never went out): try again later. */
   | { result: 'retry' }
+  /** It went out and no usable answer came, and a repeat could be taken as a second write: held for the parent. */
+  | { result: 'lost' }
   /** Not tried: its way is closed (no IM connection yet). It waits, not counted, for the next reason to try. */
   | { result: 'wait' }
   /** The platform answered and said no; sending it again would be refused again, so it leaves the box. */
@@ -119,6 +129,8 @@ export function createOutbox(deps: OutboxDeps) {
   let retry: unknown;
   /** The item in flight: it stays in the box, but is not handed to a transport twice. */
   let inFlight: string | undefined;
+  /** Scopes whose held items the parent asked to send again, taken in at the next revival. */
+  let released = new Set<string>();
 
   const keyOf = (owner: string) => `${OUTBOX_KEY}${owner}`;
 
@@ -178,6 +190,9 @@ export function createOutbox(deps: OutboxDeps) {
     }, ms);
   }
 
+  /** Scopes with an item waiting for the parent's tap: nothing of theirs goes before it. */
+  const heldScopes = (items: readonly OutboxItem[]) => new Set(items.filter((item) => item.held).map((item) => item.scope));
+
   /** Gives up on this round: the item and all behind it show "!". */
   function failFrom(owner: string, id: string): void {
     const items = read(owner);
@@ -193,8 +208,28 @@ export function createOutbox(deps: OutboxDeps) {
     for (const item of changed) emit({ type: 'changed', item });
   }
 
+  /** A lost answer: the item shows "!" at once, as does whatever its scope made after it. */
+  function hold(owner: string, id: string): void {
+    const items = read(owner);
+    const at = items.findIndex((item) => item.id === id);
+    if (at < 0) return;
+    const { scope } = items[at];
+    const changed: OutboxItem[] = [];
+    for (let i = at; i < items.length; i++) {
+      if (i === at) items[i] = { ...items[i], state: 'failed', held: true, uncertain: true, attempts: items[i].attempts + 1 };
+      else if (items[i].scope === scope && items[i].state !== 'failed') items[i] = { ...items[i], state: 'failed' };
+      else continue;
+      changed.push(items[i]);
+    }
+    write(owner, items);
+    log.warn('outbox: an answer was lost where a repeat is not safe; held for the parent', items[at].kind);
+    for (const item of changed) emit({ type: 'changed', item });
+  }
+
   async function step(owner: string): Promise<'next' | 'stop'> {
-    const head = read(owner)[0];
+    const items = read(owner);
+    const held = heldScopes(items);
+    const head = items.find((item) => !held.has(item.scope));
     if (!head || head.state === 'failed' || !network.isOnline()) return 'stop';
     const transport = transports.get(head.kind) as Transport | undefined;
     if (!transport) return 'stop';
@@ -217,6 +252,10 @@ export function createOutbox(deps: OutboxDeps) {
       takeOut(owner, head.id);
       if (delivery.result === 'done') emit({ type: 'sent', item: current, answer: delivery.answer });
       else emit({ type: 'refused', item: current, answer: delivery.answer, message: delivery.message });
+      return 'next';
+    }
+    if (delivery.result === 'lost') {
+      hold(owner, head.id);
       return 'next';
     }
     // Offline now, or its way not open yet: that says nothing about the item; it waits, unmarked.
@@ -251,13 +290,20 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  /** Failed items (and counted tries) start afresh: a reason to try came. */
+  /** Failed items (and counted tries) start afresh: a reason to try came. Held ones only where the parent tapped. */
   function revive(owner: string): void {
     reviveAsked = false;
-    const items = read(owner);
+    const tapped = released;
+    released = new Set();
+    const items = read(owner).map((item): OutboxItem => {
+      if (!item.held || !tapped.has(item.scope)) return item;
+      const { held: _held, ...rest } = item;
+      return rest;
+    });
+    const held = heldScopes(items);
     const revived: OutboxItem[] = [];
     for (let i = 0; i < items.length; i++) {
-      if (items[i].state !== 'failed' && items[i].attempts === 0) continue;
+      if (held.has(items[i].scope) || (items[i].state !== 'failed' && items[i].attempts === 0)) continue;
       items[i] = { ...items[i], state: 'pending', attempts: 0 };
       revived.push(items[i]);
     }
@@ -268,9 +314,9 @@ export function createOutbox(deps: OutboxDeps) {
 
   /**
    * A reason to try (the network or the IM connection back, a tap): failed
-   * items become pending again and the box drains. One that comes while an
-   * item is in flight takes effect when that try has ended, so a try that
-   * fails just then does not swallow it.
+   * items become pending again and the box drains; held ones wait for
+   * `resend`. One that comes while an item is in flight takes effect when
+   * that try has ended, so a try that fails just then does not swallow it.
    */
   function drain(): Promise<void> {
     if (!deps.owner()) return Promise.resolve();
@@ -282,6 +328,12 @@ export function createOutbox(deps: OutboxDeps) {
     return run();
   }
 
+  /** The parent's tap on a "!" of `scope`: what is held there goes again too, in order. */
+  function resend(scope: string): Promise<void> {
+    released.add(scope);
+    return drain();
+  }
+
   const stopNetwork = network.onNetworkChange((online) => {
     if (online) void drain();
   });
@@ -290,9 +342,11 @@ export function createOutbox(deps: OutboxDeps) {
     /** Takes what the parent made, shown at once as pending, and sends it when it can. */
     add<P>(entry: { id: string; kind: string; scope: string; payload: P }): OutboxItem<P> {
       const owner = deps.owner();
-      const item: OutboxItem<P> = { ...entry, createdAt: now(), state: 'pending', attempts: 0 };
+      const items = owner ? read(owner).filter((kept) => kept.id !== entry.id) : [];
+      // Behind a held item of its scope it cannot go before the parent's tap, so it says so at once.
+      const state = heldScopes(items).has(entry.scope) ? 'failed' : 'pending';
+      const item: OutboxItem<P> = { ...entry, createdAt: now(), state, attempts: 0 };
       if (!owner) return item;
-      const items = read(owner).filter((kept) => kept.id !== entry.id);
       write(owner, [...items, item]);
       emit({ type: 'changed', item });
       void run();
@@ -324,6 +378,8 @@ export function createOutbox(deps: OutboxDeps) {
 
     drain,
 
+    resend,
+
     subscribe(listener: (event: OutboxEvent) => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -347,6 +403,7 @@ export function createOutbox(deps: OutboxDeps) {
     /** The whole store was cleared: nothing of the box is remembered in this run either. */
     forget(): void {
       migrated.clear();
+      released.clear();
       if (retry !== undefined) timers.clearTimeout(retry);
       retry = undefined;
     },

@@ -314,8 +314,9 @@ type FakeReply = (req: HttpRequest) => Partial<HttpResponse> | Promise<Partial<H
  * Answers from a table of routes. A route matches when the method is equal and
  * the full URL (query included) starts with the prefix or matches the regex;
  * the route added last wins, so a test can override a default set up earlier.
+ * `headers` come with every answer, as a gateway sends its own on each.
  */
-export function createFakeHttp(): HttpClient & {
+export function createFakeHttp(options: { headers?: Record<string, string> } = {}): HttpClient & {
   on(method: HttpMethod, urlPrefixOrRegex: string | RegExp, reply: FakeReply): void;
   /** Every exchange, uploads and downloads included (as a POST and a GET of their URL and headers). */
   calls: HttpRequest[];
@@ -341,7 +342,7 @@ export function createFakeHttp(): HttpClient & {
     const text = answer.text ?? (answer.data === undefined ? '' : JSON.stringify(answer.data));
     // Parsed from the text unless given, so code under test gets a fresh copy, as off the wire.
     const data = answer.data !== undefined && answer.text !== undefined ? answer.data : parseBody(text);
-    const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+    const headers = Object.fromEntries(Object.entries({ ...options.headers, ...answer.headers }).map(([name, value]) => [name.toLowerCase(), value]));
     return { status, ok: answer.ok ?? (status >= 200 && status < 300), data: data as T | undefined, text, headers };
   }
 

@@ -4,26 +4,46 @@ import { createFakeHttp, http, type HttpRequest } from '@/platform/http';
 import { createFakePushSubscriptions, pushSubscriptions, type NotificationPermission } from '@/platform/pushSubscription';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
-import { answerOffer, enableOnThisPhone, isMuted, offerNotifications, offeredKey, preferences, rememberChoice, setMuted, signOutOfPush, TEXTS } from './notifications';
+import { noteGatewayAnswer } from '@/session/extensions';
+import {
+  answerOffer,
+  enableOnThisPhone,
+  followMessageSwitch,
+  isMuted,
+  loadPreferences,
+  offerNotifications,
+  offeredKey,
+  preferences,
+  rememberChoice,
+  renewOnStart,
+  savePreferences,
+  setMuted,
+  signOutOfPush,
+  TEXTS,
+} from './notifications';
 import { offerDue } from './offer';
 import { quietLabel, QUIET_TEXTS, useNotificationSettings } from './useNotificationSettings';
 
 const PUSH = `${ctx.global_url}/push`;
 const SESSION = { _parent_access_token: 'token-1', _parent_accesstoken: { access_token: 'token-1', refresh_token: 'r' }, _parent_userId: 7 };
 const PREFERENCES = { enabled: true, previews: false, quietStart: '', quietEnd: '', timeZone: 'UTC', mutes: [] as string[] };
+/** Our platform names its extensions on every answer; a district's gateway names none. */
+const FULL = 'idempotency, im-ticket, push, friend-record-delete, crowd-leave, crowd-relation, comment-delete';
 
 let fakeHttp: ReturnType<typeof createFakeHttp>;
 let fakeUi: ReturnType<typeof createFakeUi>;
 let phone: ReturnType<typeof createFakePushSubscriptions>;
 let saved: typeof PREFERENCES;
 
-function arrange(options: { permission?: NotificationPermission; answer?: NotificationPermission; platformDown?: boolean } = {}) {
+function arrange(options: { permission?: NotificationPermission; answer?: NotificationPermission; platformDown?: boolean; district?: boolean } = {}) {
   fakeUi = createFakeUi();
   ui.use(fakeUi);
   phone = createFakePushSubscriptions({ permission: options.permission, answer: options.answer });
   pushSubscriptions.use(phone);
   saved = { ...PREFERENCES, mutes: [] };
-  fakeHttp = createFakeHttp();
+  const headers: Record<string, string> = options.district ? {} : { 'platform-extensions': FULL };
+  noteGatewayAnswer({ status: 200, headers });
+  fakeHttp = createFakeHttp({ headers });
   http.use(fakeHttp);
   const down = () => ({ status: 503, data: { code: 503, message: '服务不可用' } });
   fakeHttp.on('GET', `${PUSH}/vapidKey`, () => ({ data: { code: 0, message: '成功', data: { publicKey: 'BKey' } } }));
@@ -149,5 +169,42 @@ describe('quiet hours in the settings', () => {
     expect(rows.editing.value).toBe(true);
     expect(rows.draft.value).toEqual({ start: '23:00', end: '06:00' });
     expect(rows.quiet.value).toBe('22:00–次日06:30');
+  });
+});
+
+describe('"新消息通知" on the platform', () => {
+  it.each([
+    ['taken', false],
+    ['not taken', true],
+  ])('switched off and %s: no word to the parent, and the worker stops showing notifications either way', async (_case, platformDown) => {
+    await loadPreferences();
+    arrange({ platformDown });
+    storage.set('messageSwitch', false);
+    await followMessageSwitch(false);
+    expect(sent('PUT', '/preferences').map((c) => c.json)).toEqual([expect.objectContaining({ enabled: false })]);
+    expect(fakeUi.toasts).toEqual([]);
+    expect(phone.state.rules.at(-1)).toMatchObject({ enabled: false });
+  });
+});
+
+describe('a gateway without push', () => {
+  it('offers nothing, asks the phone nothing and sends nothing to /push, whatever is called', async () => {
+    arrange({ district: true, permission: 'granted' });
+    offerNotifications();
+    expect(offerDue.value).toBe(false);
+    await renewOnStart();
+    await followMessageSwitch(true);
+    expect(await enableOnThisPhone()).toBe(false);
+    expect(await loadPreferences()).toBeUndefined();
+    expect(await savePreferences({ previews: true })).toBe(false);
+    expect(await setMuted('g3003', true)).toBe(false);
+    expect([fakeHttp.calls, phone.state.subscribedWith, phone.state.asked, fakeUi.toasts]).toEqual([[], [], 0, []]);
+  });
+
+  it("still ends the browser's subscription at sign-out, without asking the gateway", async () => {
+    arrange({ district: true });
+    phone.state.subscription = { endpoint: 'https://push.test/old', keys: { p256dh: 'p', auth: 'a' } };
+    await signOutOfPush();
+    expect([phone.state.subscription, fakeHttp.calls]).toEqual([undefined, []]);
   });
 });

@@ -4,6 +4,10 @@
  * there (on/off, previews, quiet hours, muted chats). The platform applies
  * them before it sends anything; the worker gets a copy and applies them
  * again, for what was on its way when they changed.
+ *
+ * All of it is our platform's extension: a district's gateway has no push
+ * requests. Where the gateway does not offer it, nothing here asks it
+ * anything, nothing is offered, and the settings switch is only stored.
  */
 import { ref } from 'vue';
 import {
@@ -20,6 +24,7 @@ import { log } from '@/platform/log';
 import { pushSubscriptions } from '@/platform/pushSubscription';
 import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
+import { EXTENSION, hasExtension } from '@/session/extensions';
 import { accessToken, currentUserId } from '@/session/session';
 import { offerDue } from './offer';
 
@@ -51,6 +56,9 @@ export const preferences = ref<PushPreferences>();
 const succeeded = (answer: { code?: unknown } | undefined) => Number(answer?.code) === 0;
 const switchedOn = () => storage.get(MESSAGE_SWITCH_KEY) !== false;
 
+/** Whether the gateway takes push at all. Reactive: read in a computed or a template, a control follows it. */
+export const pushOffered = (): boolean => hasExtension(EXTENSION.push);
+
 function adopt(next: PushPreferences): PushPreferences {
   preferences.value = next;
   void pushSubscriptions.tellWorker({ enabled: next.enabled && switchedOn(), quietStart: next.quietStart, quietEnd: next.quietEnd, mutes: [...next.mutes] });
@@ -59,7 +67,7 @@ function adopt(next: PushPreferences): PushPreferences {
 
 export async function loadPreferences(): Promise<PushPreferences | undefined> {
   // Signed out (a screen opened by its address), asking would take the parent to sign-in.
-  if (!accessToken()) return undefined;
+  if (!accessToken() || !pushOffered()) return undefined;
   try {
     const answer = await fetchPushPreferences();
     if (succeeded(answer) && answer?.data) return adopt(answer.data);
@@ -69,8 +77,12 @@ export async function loadPreferences(): Promise<PushPreferences | undefined> {
   return undefined;
 }
 
-/** Saves changes on the platform; resolves false (the old values kept) when they were not taken. */
-export async function savePreferences(changes: Partial<Omit<PushPreferences, 'mutes'>>): Promise<boolean> {
+/**
+ * Saves changes on the platform; resolves false (the old values kept) when
+ * they were not taken, and says so unless `quiet`.
+ */
+export async function savePreferences(changes: Partial<Omit<PushPreferences, 'mutes'>>, options: { quiet?: boolean } = {}): Promise<boolean> {
+  if (!pushOffered()) return false;
   try {
     const answer = await savePushPreferences({ ...changes, timeZone: localTimeZone() });
     if (succeeded(answer) && answer?.data) {
@@ -80,13 +92,27 @@ export async function savePreferences(changes: Partial<Omit<PushPreferences, 'mu
   } catch (error) {
     log.warn('notifications: preferences not saved', error instanceof Error ? error.name : error);
   }
-  ui.toast({ message: TEXTS.saveFailed, position: 'bottom' });
+  if (!options.quiet) ui.toast({ message: TEXTS.saveFailed, position: 'bottom' });
   return false;
+}
+
+/**
+ * "新消息通知" has been switched (and stored, which is what the switch is).
+ * Where the platform takes push it is told too, as best it can be: a failure
+ * leaves the switch as the parent set it, and the worker, which checks the
+ * switch again itself, stops showing what the platform still sends.
+ */
+export async function followMessageSwitch(on: boolean): Promise<void> {
+  if (!pushOffered()) return;
+  if (on) await enableOnThisPhone();
+  if (await savePreferences({ enabled: on }, { quiet: true })) return;
+  if (preferences.value) adopt(preferences.value);
 }
 
 export const isMuted = (chatKey: string): boolean => preferences.value?.mutes.includes(chatKey) ?? false;
 
 export async function setMuted(chatKey: string, muted: boolean): Promise<boolean> {
+  if (!pushOffered()) return false;
   try {
     const answer = await setChatMuted(chatKey, muted);
     if (succeeded(answer)) {
@@ -116,6 +142,7 @@ function localTimeZone(): string {
  * can now receive notifications.
  */
 export async function enableOnThisPhone(): Promise<boolean> {
+  if (!pushOffered()) return false;
   let permission = pushSubscriptions.permission();
   if (permission === 'default') permission = await pushSubscriptions.requestPermission();
   if (permission !== 'granted') {
@@ -144,7 +171,7 @@ export async function enableOnThisPhone(): Promise<boolean> {
  */
 export function offerNotifications(): void {
   const userId = currentUserId();
-  if (!userId || storage.get(offeredKey(userId)) !== undefined) return;
+  if (!userId || !pushOffered() || storage.get(offeredKey(userId)) !== undefined) return;
   const permission = pushSubscriptions.permission();
   if (permission === 'unsupported' || permission === 'denied') return;
   offerDue.value = true;
@@ -169,6 +196,7 @@ export function rememberChoice(on: boolean): void {
 
 /** At each start of a signed-in app: a phone that allows notifications renews its subscription (browsers rotate them). */
 export async function renewOnStart(): Promise<void> {
+  if (!pushOffered()) return;
   if (pushSubscriptions.permission() !== 'granted' || !switchedOn()) {
     await loadPreferences();
     return;
@@ -177,11 +205,15 @@ export async function renewOnStart(): Promise<void> {
   await loadPreferences();
 }
 
-/** Sign-out: this phone's subscription goes, in the browser and on the platform, so nothing arrives for a parent who left. */
+/**
+ * Sign-out: this phone's subscription goes, in the browser and on the
+ * platform, so nothing arrives for a parent who left. The browser's goes
+ * whatever the gateway: one made on an earlier gateway is no use to this one.
+ */
 export async function signOutOfPush(): Promise<void> {
   preferences.value = undefined;
   offerDue.value = false;
   const endpoint = await pushSubscriptions.unsubscribe().catch(() => undefined);
-  if (!endpoint) return;
+  if (!endpoint || !pushOffered()) return;
   await removeSubscription(endpoint).catch((error: unknown) => log.warn('notifications: subscription kept on the platform', error instanceof Error ? error.name : error));
 }

@@ -135,10 +135,12 @@ export const previewAddresses = (attachments: readonly DynamicAttachment[], size
 /**
  * Taps on the like: each flips the mark and count at once and goes into the
  * outbox as one toggle (the service toggles too), marked with a clock while
- * it waits and "!" after its tries; a tap on a failed like sends what waits
- * again instead of toggling once more. When the last waiting toggle of a
- * dynamic is answered, the service's word on where the like stands wins; a
- * refused one is taken back.
+ * it waits and "!" after its tries, or at once where its answer was lost on
+ * a gateway that would run a repeat again; a tap on a failed like sends what
+ * waits again instead of toggling once more, and one whose answer was lost
+ * first reads where the platform has the like, so it is not toggled back.
+ * When the last waiting toggle of a dynamic is answered, the service's word
+ * on where the like stands wins; a refused one is taken back.
  */
 export function usePraise() {
   /** The record each dynamic's taps were made on, to draw their outcome on. */
@@ -173,10 +175,11 @@ export function usePraise() {
 
   return function praise(record: DynamicRecord): Promise<void> {
     held.set(record.id, record);
-    if (record.praisePending === 'failed') return outbox.drain();
+    const scope = `${PRAISE_SCOPE}${record.id}`;
+    if (record.praisePending === 'failed') return outbox.resend(scope);
     flip(record);
     record.praisePending = 'pending';
-    queueWrite(`${PRAISE_SCOPE}${record.id}`, praiseWrite(record.id));
+    queueWrite(scope, praiseWrite(record.id, Number(record.praiseed) === 1 ? 1 : 0));
     return Promise.resolve();
   };
 }

@@ -1,12 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '@/config/context';
 import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
 import { createMemoryCredentials, credentials } from '@/platform/credentials';
 import { createMemoryFiles, files } from '@/platform/files';
 import { createFakeHttp, http } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
+import { createFakePushSubscriptions, pushSubscriptions } from '@/platform/pushSubscription';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
+import { noteGatewayAnswer } from '@/session/extensions';
 import { accessToken } from '@/session/session';
 import { PASSWORD_TEXTS, passwordProblem, useChangePassword } from './useChangePassword';
 import { clearStorage, logout, megabytes, storedBytes, SWITCH_KEYS, useSetting } from './useSetting';
@@ -176,5 +178,32 @@ describe('settings', () => {
     expect(useSetting().wifiSwitch.value).toBe(false);
     await setting.show();
     expect(setting.size.value).toMatch(/^\d+\.\d\d$/);
+  });
+});
+
+describe('"新消息通知"', () => {
+  const PUSH = `${ctx.global_url}/push`;
+  afterEach(() => pushSubscriptions.reset());
+  it.each([
+    ['a district gateway, which has no push: no push rows, nothing asked', '', false, 0],
+    ["our platform, whose preferences fail to save: its push rows, and no word of it", 'idempotency, push', true, 2],
+  ])('is stored at once and stays as switched, on %s', async (_case, extensions, rows, puts) => {
+    const headers: Record<string, string> = extensions ? { 'platform-extensions': extensions } : {};
+    noteGatewayAnswer({ status: 200, headers });
+    fakeHttp = createFakeHttp({ headers });
+    http.use(fakeHttp);
+    pushSubscriptions.use(createFakePushSubscriptions({ permission: 'granted' }));
+    fakeHttp.on('GET', `${PUSH}/vapidKey`, () => ({ data: { code: 0, data: { publicKey: 'BKey' } } }));
+    fakeHttp.on('POST', `${PUSH}/subscription`, () => ({ data: { code: 0 } }));
+    fakeHttp.on('PUT', `${PUSH}/preferences`, () => ({ status: 503, data: { code: 503, message: '服务不可用' } }));
+    const setting = useSetting();
+    expect(setting.pushRows.value).toBe(rows);
+    for (const on of [true, false]) {
+      await setting.MessageSwitch(on);
+      expect([setting.messageSwitch.value, storage.get(SWITCH_KEYS.message)]).toEqual([on, on]);
+    }
+    expect(fakeHttp.calls.filter((c) => c.method === 'PUT' && c.url === `${PUSH}/preferences`)).toHaveLength(puts);
+    expect(fakeHttp.calls.every((c) => c.url.startsWith(PUSH))).toBe(true);
+    expect(fakeUi.toasts).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { findPage } from '@/common/pages';
 import { ROUTES } from '@/config/routes';
 import { credentials } from '@/platform/credentials';
@@ -13,7 +13,7 @@ import { clearToken, currentUserId } from '@/session/session';
 import { ui } from '@/platform/ui';
 import { clearSearchIndex } from '@/components/search/searchClient';
 import { todoKeysOf } from '@/pages/todo/todoSource';
-import { enableOnThisPhone, rememberChoice, savePreferences, signOutOfPush } from '@/components/notifications/notifications';
+import { followMessageSwitch, pushOffered, rememberChoice, signOutOfPush } from '@/components/notifications/notifications';
 
 /** How long sign-out waits for the platform to drop this phone's subscription; offline it goes anyway (a push service then refuses it). */
 export const SIGN_OUT_PUSH_WAIT_MS = 3000;
@@ -24,7 +24,10 @@ const leavePush = () =>
     new Promise<void>((resolve) => setTimeout(resolve, SIGN_OUT_PUSH_WAIT_MS)),
   ]);
 
-/** The two preferences; on while their key is absent. "新消息通知" is also kept on the platform, which sends nothing while it is off. */
+/**
+ * The two preferences; on while their key is absent. Where the gateway takes
+ * push, "新消息通知" is also told to the platform, which then sends nothing while it is off.
+ */
 export const SWITCH_KEYS = { message: 'messageSwitch', wifi: 'wifiSwitch' } as const;
 
 /** What sign-out removes besides the token pair: the saved user name, the chat history and the cache stay. */
@@ -119,17 +122,16 @@ export function useSetting() {
   /** "0" until the screen first shows, then the size in MB with two decimals. */
   const size = ref('0');
   const clearOpen = ref(false);
+  /** The rows of push (previews, quiet hours) exist only where the gateway offers push, our platform's extension. */
+  const pushRows = computed(pushOffered);
   let measured = false;
 
-  /** Stored at once; taken back, with a toast, when the platform did not take it. */
+  /** Stored at once and never taken back: the platform hearing of it is best effort. */
   const MessageSwitch = async (on: boolean): Promise<void> => {
     messageSwitch.value = on;
     storage.set(SWITCH_KEYS.message, on);
     rememberChoice(on);
-    if (on) await enableOnThisPhone();
-    if (await savePreferences({ enabled: on })) return;
-    messageSwitch.value = !on;
-    storage.set(SWITCH_KEYS.message, !on);
+    await followMessageSwitch(on);
   };
   const WifiSwitch = (on: boolean) => {
     wifiSwitch.value = on;
@@ -147,5 +149,5 @@ export function useSetting() {
     clearOpen.value = false;
   }
 
-  return { messageSwitch, wifiSwitch, size, clearOpen, show, MessageSwitch, WifiSwitch, confirmClear, Logout: logout };
+  return { messageSwitch, wifiSwitch, size, clearOpen, pushRows, show, MessageSwitch, WifiSwitch, confirmClear, Logout: logout };
 }

@@ -7,6 +7,7 @@ import { createFakeHttp, http, type HttpRequest, type HttpResponse } from '@/pla
 import { createFakeMedia, media } from '@/platform/media';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
+import { noteGatewayAnswer } from '@/session/extensions';
 import type { ChildRef } from '@/session/types';
 import { classIdsOf, useClassDynamics } from './useClassDynamics';
 import { useDynamicComments } from './useDynamicComments';
@@ -20,19 +21,29 @@ let fakeUi: ReturnType<typeof createFakeUi>;
 let fakeMedia: ReturnType<typeof createFakeMedia>;
 let scope: EffectScope;
 
+/** Our platform names its extensions on every answer; a district's gateway names none. */
+const FULL = 'idempotency, im-ticket, push, friend-record-delete, crowd-leave, crowd-relation, comment-delete';
+const DISTRICT = '';
+
+function playGateway(extensions: string): void {
+  const headers: Record<string, string> = extensions ? { 'platform-extensions': extensions } : {};
+  fakeHttp = createFakeHttp({ headers });
+  http.use(fakeHttp);
+  noteGatewayAnswer({ status: 200, headers });
+  // Thumbnails are not what these tests are about.
+  fakeHttp.on('GET', `${ctx.FILE_THUMBNAIL_URL}`, () => ({ status: 404 }));
+}
+
 const child = (classIds?: unknown) => ({ studentId: 5002, studentName: '张一鸣', choosed: true, ...(classIds === undefined ? {} : { classIds }) });
 
 beforeEach(() => {
-  fakeHttp = createFakeHttp();
-  http.use(fakeHttp);
+  playGateway(FULL);
   fakeUi = createFakeUi();
   ui.use(fakeUi);
   fakeMedia = createFakeMedia();
   media.use(fakeMedia);
   storage.use(createMemoryStore({ _parent_access_token: 'token', _parent_user: { id: 1001 }, _parent_userId: 1001, default_choose_child: child('202') }));
   scope = effectScope();
-  // Thumbnails are not what these tests are about.
-  fakeHttp.on('GET', `${ctx.FILE_THUMBNAIL_URL}`, () => ({ status: 404 }));
 });
 afterEach(() => {
   scope.stop();
@@ -189,6 +200,31 @@ describe('the like', () => {
   });
 });
 
+describe('a like whose answer was lost, on a gateway that would run it again', () => {
+  it.each([
+    ['the platform has it already: nothing more is sent', 1, 1],
+    ['the platform does not have it: it is sent once more', 0, 2],
+  ])('shows "!" at once, and the tap reads the dynamic first; %s', async (_case, there, posts) => {
+    playGateway(DISTRICT);
+    let lost = true;
+    fakeHttp.on('POST', PRAISE, () => (lost ? 'timeout' : { data: { code: 0, data: { praiseed: 1, praiseCount: 5 } } }));
+    fakeHttp.on('GET', FEED, () => feedPage([dynamic(1, { praiseed: 0, praiseCount: 4 })]));
+    fakeHttp.on('GET', `${FEED}/1`, () => ({ data: { code: 0, data: dynamic(1, { praiseed: there, praiseCount: 4 + there }) } }));
+    const feed = scope.run(useClassDynamics)!;
+    await feed.init();
+    const record = feed.rows.value[0];
+    await feed.praise(record);
+    await vi.waitFor(() => expect(record.praisePending).toBe('failed'));
+    expect([record.praiseed, record.praiseCount]).toEqual([1, 5]);
+    lost = false;
+    await feed.praise(record);
+    await vi.waitFor(() => expect(record.praisePending).toBeUndefined());
+    expect([record.praiseed, record.praiseCount]).toEqual([1, 5]);
+    expect(fakeHttp.calls.filter((c) => c.url === PRAISE)).toHaveLength(posts);
+    expect(fakeHttp.calls.filter((c) => c.url === `${FEED}/1`)).toHaveLength(1);
+  });
+});
+
 describe('the comment screen', () => {
   const comment = (n: number, creatorId = '2003') => ({ id: String(n), creatorId, creatorName: '刘芳', accountAvatar: '', commentOnContent: `评论${n}`, createTime: 0 });
   const commentPage = (rows: unknown[]) => ({ data: { code: 0, data: { aaData: rows, iTotalRecords: rows.length, first: true, last: true, hasContent: true, number: 1, size: 50, totalPages: 1 } } });
@@ -232,7 +268,7 @@ describe('the comment screen', () => {
     expect(screen.overlay.value).toBe(false);
   });
 
-  it('keeps a comment without an answer waiting, marked failed after its tries, and a tap sends it under the same key', async () => {
+  it('keeps a comment without an answer waiting, marked failed after its tries where the gateway replays, and a tap sends it under the same key', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     serve();
     let answer: 'network' | { data: unknown } = 'network';
@@ -252,6 +288,25 @@ describe('the comment screen', () => {
     const keys = fakeHttp.calls.filter((c) => c.method === 'POST' && c.url === `${COMMENTS}/`).map((c) => c.headers?.['Idempotency-Key']);
     expect(keys).toHaveLength(4);
     expect(new Set(keys).size).toBe(1);
+  });
+
+  it('marks a comment whose answer was lost failed after one try where a repeat could post it twice, shows page 1 again, and sends it at the tap', async () => {
+    playGateway(DISTRICT);
+    serve([comment(1)]);
+    let answer: 'timeout' | { data: unknown } = 'timeout';
+    fakeHttp.on('POST', `${COMMENTS}/`, () => answer);
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    await screen.show();
+    const pages = () => fakeHttp.calls.filter((c) => c.url === COMMENTS).length;
+    screen.text.value = '孩子很喜欢';
+    screen.comment();
+    await vi.waitFor(() => expect(screen.waiting.value).toEqual([expect.objectContaining({ text: '孩子很喜欢', state: 'failed' })]));
+    await vi.waitFor(() => expect(pages()).toBe(2));
+    expect(sent()).toHaveLength(1);
+    answer = { data: { code: 0, data: { id: '9' } } };
+    await screen.resend();
+    await vi.waitFor(() => expect(screen.waiting.value).toEqual([]));
+    expect(sent()).toHaveLength(2);
   });
 
   it('clears the text once the comment is in the outbox and shows page 1 again when it is sent', async () => {
@@ -285,6 +340,20 @@ describe('the comment screen', () => {
     await vi.advanceTimersByTimeAsync(600);
     await third;
     expect(fakeHttp.calls.filter(asked)).toHaveLength(2);
+  });
+
+  it.each([
+    ['our platform', FULL, [false, true], 1],
+    ['a district gateway, which cannot take a comment back', DISTRICT, [false, false], 0],
+  ])('offers "删除" on %s for the parent\'s own comments only where it can', async (_case, gateway, offered, deletes) => {
+    playGateway(gateway);
+    serve([comment(1), comment(2, '1001')]);
+    fakeHttp.on('DELETE', `${COMMENTS}/2`, () => ({ data: { code: 0, message: '删除成功' } }));
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    await screen.show();
+    expect(screen.rows.value.aaData.map(screen.canRemove)).toEqual(offered);
+    await screen.remove(screen.rows.value.aaData[1]);
+    expect([fakeUi.modals.length, fakeHttp.calls.filter((c) => c.method === 'DELETE').length]).toEqual([deletes, deletes]);
   });
 
   it('takes back the parent\'s own comment after asking, and shows page 1 again', async () => {

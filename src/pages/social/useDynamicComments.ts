@@ -20,6 +20,7 @@ import { log } from '@/platform/log';
 import { media } from '@/platform/media';
 import { ui } from '@/platform/ui';
 import type { OutboxItem, OutboxState } from '@/common/outbox';
+import { EXTENSION, hasExtension } from '@/session/extensions';
 import { outbox, queueWrite, type RestWrite } from '@/session/outbox';
 import { currentUser } from '@/session/session';
 
@@ -51,8 +52,9 @@ const toast = (message: string) => {
  * One dynamic with its comments: the dynamic and page 1 again on every
  * display, further pages at the bottom, the deferred pull-down, sending a
  * comment (through the outbox: shown at once below the list with a clock,
- * "!" after its tries, back in the box if the platform refuses it), the
- * like, and taking back one's own comment.
+ * "!" after its tries or as soon as its answer is lost where a repeat could
+ * post it twice, back in the box if the platform refuses it), the like, and
+ * taking back one's own comment.
  */
 export function useDynamicComments(id: string) {
   const dynamic = ref<DynamicRecord>(emptyDynamic());
@@ -109,6 +111,8 @@ export function useDynamicComments(id: string) {
     if (event.type === 'changed') {
       const at = waiting.value.findIndex((entry) => entry.id === item.id);
       waiting.value = at < 0 ? [...waiting.value, waitingOf(item)] : waiting.value.map((entry, n) => (n === at ? waitingOf(item) : entry));
+      // Its answer was lost: page 1 again shows the parent whether it arrived before they tap to send it again.
+      if (item.held) void list.load();
       return;
     }
     waiting.value = others;
@@ -133,12 +137,14 @@ export function useDynamicComments(id: string) {
   }
 
   /** A tap on "!": what failed goes again, in order. */
-  const resend = () => outbox.drain();
+  const resend = () => outbox.resend(scope);
 
   const isOwn = (row: CommentRecord) => sameId(row.creatorId, userId);
+  /** Taking a comment back is our platform's extension; a district's gateway has no such request. Reactive. */
+  const canRemove = (row: CommentRecord) => isOwn(row) && hasExtension(EXTENSION.commentDelete);
 
   async function remove(row: CommentRecord): Promise<void> {
-    if (!row.id || !isOwn(row)) return;
+    if (!row.id || !canRemove(row)) return;
     const { confirm } = await ui.modal({ title: '删除评论', content: '确定要删除该评论？', confirmText: '删除' });
     if (!confirm) return;
     try {
@@ -183,6 +189,7 @@ export function useDynamicComments(id: string) {
     praise,
     lookMe,
     isOwn,
+    canRemove,
     remove,
   };
 }

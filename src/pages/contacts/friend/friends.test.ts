@@ -6,6 +6,7 @@ import { createFakeHttp, http } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
+import { noteGatewayAnswer } from '@/session/extensions';
 import { BACK_AFTER_SEND_MS, useAddConfirm } from './useAddConfirm';
 import { useAddFriend } from './useAddFriend';
 import { canAnswer, useFriendRecords } from './useFriendRecords';
@@ -33,6 +34,13 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+/** Our platform, which names its extensions on every answer, or (none) a district's gateway. */
+function playGateway(extensions: string): void {
+  const headers: Record<string, string> = extensions ? { 'platform-extensions': extensions } : {};
+  noteGatewayAnswer({ status: 200, headers });
+  fakeHttp = createFakeHttp({ headers });
+  http.use(fakeHttp);
+}
 function inScope<T>(make: () => T): T {
   const scope = effectScope();
   scopes.push(scope);
@@ -63,6 +71,7 @@ describe('friend requests', () => {
   });
 
   it('takes a request off the list on the platform and lists again; a refusal says so and keeps the rows', async () => {
+    playGateway('friend-record-delete');
     fakeHttp.on('GET', `${JIM}/imFriendRecord`, () => ({ data: page([{ id: 7, senderNickName: '刘芳', recordStatus: 0, businessStatus: 1 }]) }));
     fakeHttp.on('DELETE', `${JIM}/imFriendRecord`, () => ({ data: { code: 404, message: '好友请求不存在' } }));
     const records = useFriendRecords();
@@ -71,10 +80,24 @@ describe('friend requests', () => {
     expect([fakeUi.toasts.at(-1)?.message, records.rows.value.aaData.length, fakeHttp.calls.length]).toEqual(['删除失败', 1, 2]);
     fakeHttp.on('DELETE', `${JIM}/imFriendRecord`, () => ({ data: { code: 0 } }));
     await records.remove(records.rows.value.aaData[0]);
-    expect(fakeHttp.calls.slice(2).map((c) => [c.method ?? 'GET', c.query?.id ?? c.query?.page])).toEqual([
-      ['DELETE', 7],
-      ['GET', 1],
+    expect(fakeHttp.calls.slice(2).map((c) => [c.method ?? 'GET', c.query, c.json])).toEqual([
+      ['DELETE', undefined, { id: 7 }],
+      ['GET', expect.objectContaining({ page: 1 }), undefined],
     ]);
+  });
+
+  it.each([
+    ['our platform', 'idempotency, friend-record-delete', true],
+    ["a district's gateway, which cannot delete a request", '', false],
+  ])('on %s (offering "%s"), the swipe "删除" is offered: %s', async (_case, extensions, offered) => {
+    playGateway(extensions);
+    fakeHttp.on('GET', `${JIM}/imFriendRecord`, () => ({ data: page([{ id: 7, senderNickName: '刘芳', recordStatus: 0, businessStatus: 1 }]) }));
+    fakeHttp.on('DELETE', `${JIM}/imFriendRecord`, () => ({ data: { code: 0 } }));
+    const records = useFriendRecords();
+    await records.load();
+    expect(records.canRemove.value).toBe(offered);
+    await records.remove(records.rows.value.aaData[0]);
+    expect(fakeHttp.calls.filter((c) => c.method === 'DELETE')).toHaveLength(offered ? 1 : 0);
   });
 });
 
@@ -202,6 +225,9 @@ describe('the friend profile', () => {
 
     fakeHttp.on('DELETE', `${JIM}/imGroupRelation`, () => ({ data: { code: 0 } }));
     await friend.confirmDelete();
+    expect(fakeHttp.calls.filter((c) => c.method === 'DELETE').map((c) => [c.url, c.query, c.json])).toEqual(
+      Array(2).fill([`${JIM}/imGroupRelation`, undefined, { relationId: '2001', userId: '1003' }]),
+    );
     expect(fakeUi.toasts.at(-1)).toMatchObject({ message: '操作成功', icon: 'success' });
     expect(back).toHaveBeenCalledOnce();
   });

@@ -1,3 +1,4 @@
+import { computed } from 'vue';
 import { answerFriendRecord, friendRecordListUrl, removeFriendRecord, type FriendRecord } from '@/api/jim';
 import { isRefusalCode } from '@/common/envelope';
 import { isRecord } from '@/common/ids';
@@ -6,6 +7,7 @@ import { ROUTES } from '@/config/routes';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
+import { EXTENSION, hasExtension } from '@/session/extensions';
 import { currentUserId } from '@/session/session';
 
 export const RECORD_PAGE_SIZE = 20;
@@ -38,8 +40,12 @@ export function useFriendRecords() {
     await list.load();
   }
 
+  /** Taking a request off the list is our platform's extension; a district's gateway has none, so no row offers it. */
+  const canRemove = computed(() => hasExtension(EXTENSION.friendRecordDelete));
+
   /** The swipe's "删除": the request leaves the parent's list on the platform, then the list starts again. */
   async function remove(record: FriendRecord): Promise<void> {
+    if (!canRemove.value) return;
     let answer: unknown;
     try {
       answer = await removeFriendRecord(record.id);
@@ -63,6 +69,7 @@ export function useFriendRecords() {
     pullDown: list.pullDown,
     loadMore: list.loadMore,
     answer,
+    canRemove,
     remove,
     add: () => nav.push(ROUTES.addFriend),
   };

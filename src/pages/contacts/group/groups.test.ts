@@ -6,10 +6,11 @@ import { createFakeHttp, http } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
+import { noteGatewayAnswer } from '@/session/extensions';
 import type { ChosenPerson } from '@/components/pickers/types';
 import { crowdFileOf, useAddGroup } from './useAddGroup';
 import { canAnswerApplication, hitAction } from './useCrowdLists';
-import { optionsFor, splitMembers, useEditGroup, useGroupDetail } from './useGroupDetail';
+import { listsCrowd, optionsFor, splitMembers, useEditGroup, useGroupDetail } from './useGroupDetail';
 
 const SELF = '1001';
 const JIM = `${ctx.global_url}/jim/fsc`;
@@ -17,9 +18,18 @@ const person = (id: number): ChosenPerson => ({ isInvite: false, relationUserId:
 
 let fakeHttp: ReturnType<typeof createFakeHttp>;
 let driver: ReturnType<typeof createFakeNavDriver>;
-beforeEach(() => {
-  fakeHttp = createFakeHttp();
+
+/** Our platform names its extensions on every answer; a district's gateway names none. */
+const FULL = 'idempotency, im-ticket, push, friend-record-delete, crowd-leave, crowd-relation, comment-delete';
+function playGateway(extensions: string): void {
+  const headers: Record<string, string> = extensions ? { 'platform-extensions': extensions } : {};
+  noteGatewayAnswer({ status: 200, headers });
+  fakeHttp = createFakeHttp({ headers });
   http.use(fakeHttp);
+}
+
+beforeEach(() => {
+  playGateway(FULL);
   ui.use(createFakeUi({ answerModal: () => true }));
   storage.use(createMemoryStore({ _parent_access_token: 'tok', _parent_userId: SELF, _parent_user: { id: 1001, fullName: '张伟', avatar: 'me' } }));
   driver = createFakeNavDriver('pages/contacts/group/add_group');
@@ -133,6 +143,15 @@ describe('a rename', () => {
   });
 });
 
+/** The contact book's listing of the parent's crowds, `ids` among those they joined. */
+const ownCrowds = (ids: number[]) => ({
+  code: 0,
+  data: [
+    { crowdType: 1, subTypes: [{ crowdSubType: 6, userCrowds: [{ id: 90, crowdName: '一年级1班', creatorId: 1, crowdType: 1 }] }] },
+    { crowdType: 2, subTypes: [{ crowdSubType: 3, userCrowds: ids.map((id) => ({ id, crowdName: `群${id}`, creatorId: 1002, crowdType: 0 })) }] },
+  ],
+});
+
 describe('applying from the detail', () => {
   it.each([
     ['filed', { code: 0, data: { id: 1 } }, ['申请成功，等待群主审核'], 1],
@@ -153,5 +172,62 @@ describe('applying from the detail', () => {
     expect(fakeUi.toasts.map((t) => (typeof t === 'string' ? t : t.message))).toEqual(toasts);
     expect(driver.moves.filter((m) => m.action === 'pop')).toHaveLength(backs);
     expect(fakeHttp.calls.at(-1)?.json).toEqual({ crowdId: 5, recordContent: '', recordStatus: 0, senderId: SELF });
+  });
+});
+
+describe('membership on the detail', () => {
+  it.each([
+    [[{ crowdType: 2, subTypes: [{ crowdSubType: 3, userCrowds: [{ id: '5' }] }] }], true],
+    [[{ crowdType: 1, subTypes: [{ crowdSubType: 6, userCrowds: [{ id: 5 }] }] }], true],
+    [[{ crowdType: 2, subTypes: [{ crowdSubType: 1, userCrowds: [{ id: 50 }] }] }], false],
+    [[{ crowdType: 2 }, null, 'x'], false],
+  ])('the listing %j holds crowd 5: %s', (categories, listed) => {
+    expect(listsCrowd(categories, 5)).toBe(listed);
+  });
+
+  const members = (ids: number[]) => ({ code: 0, data: ids.map((id, n) => ({ id: n + 1, relationUserId: id, relationUserType: 0, nickName: '', accountAvatar: '' })) });
+  it.each([
+    ['our platform: from the crowd\'s members', FULL, ['/imUserCrowd/5', '/imCrowdRelation/5'], true],
+    ['a gateway with the members but not leaving: the same, without "退出该群"', 'crowd-relation', ['/imUserCrowd/5', '/imCrowdRelation/5'], false],
+    ["a district's gateway: from the contact book's listing, without \"退出该群\"", '', ['/imUserCrowd/5', '/imUserCrowd/user'], false],
+  ])('a member of an open crowd, on %s', async (_case, extensions, asked, leave) => {
+    playGateway(extensions);
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/5`, () => ({ data: { code: 0, data: { id: 5, crowdName: '群5', creatorId: 1002, crowdType: 0 } } }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRelation/5`, () => ({ data: members([1002, 1001]) }));
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/user`, () => ({ data: ownCrowds([4, 5]) }));
+    fakeHttp.on('DELETE', `${JIM}/imCrowdRelation`, () => ({ data: { code: 0 } }));
+    const detail = effectScope().run(() => useGroupDetail(5))!;
+    await detail.load();
+    expect(fakeHttp.calls.map((c) => c.url.split('/fsc')[1].split('?')[0])).toEqual(asked);
+    expect([detail.isMember.value, detail.canApply(), detail.canLeave()]).toEqual([true, false, leave]);
+    // Its way back after leaving waits on a timer that is not this test's business.
+    vi.useFakeTimers();
+    await detail.leave();
+    expect(fakeHttp.calls.filter((c) => c.method === 'DELETE')).toHaveLength(leave ? 1 : 0);
+  });
+
+  it.each([
+    ['a visitor on our platform', FULL, '/imCrowdRelation/5'],
+    ["a visitor on a district's gateway", '', '/imUserCrowd/user'],
+  ])('%s may apply', async (_case, extensions, asked) => {
+    playGateway(extensions);
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/5`, () => ({ data: { code: 0, data: { id: 5, crowdName: '群5', creatorId: 1002, crowdType: 0 } } }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRelation/5`, () => ({ status: 403, data: { code: 403, message: '无权访问' } }));
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/user`, () => ({ data: ownCrowds([4]) }));
+    const detail = effectScope().run(() => useGroupDetail(5))!;
+    await detail.load();
+    expect(fakeHttp.calls.at(-1)?.url.split('/fsc')[1].split('?')[0]).toBe(asked);
+    expect([detail.canApply(), detail.canLeave()]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['its creator', { creatorId: 1001, crowdType: 0 }],
+    ["a class's crowd", { creatorId: 1, crowdType: 1 }],
+  ])('asks nothing of the members for %s, where no button depends on them', async (_case, crowd) => {
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/5`, () => ({ data: { code: 0, data: { id: 5, crowdName: '群5', ...crowd } } }));
+    const detail = effectScope().run(() => useGroupDetail(5))!;
+    await detail.load();
+    expect(fakeHttp.calls.map((c) => c.url)).toEqual([`${JIM}/imUserCrowd/5`]);
+    expect([detail.canApply(), detail.canLeave()]).toEqual([false, false]);
   });
 });

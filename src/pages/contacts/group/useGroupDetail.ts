@@ -9,6 +9,7 @@ import {
   renameCrowd,
   setAdministrator,
 } from '@/api/crowds';
+import { fetchCrowds } from '@/api/jim';
 import { isRefusalCode } from '@/common/envelope';
 import { isRecord, sameId } from '@/common/ids';
 import { findPage } from '@/common/pages';
@@ -18,6 +19,7 @@ import { appEvents, CROWD_UPDATED } from '@/platform/events';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
+import { EXTENSION, hasExtension } from '@/session/extensions';
 import { currentUser, currentUserId } from '@/session/session';
 import { CROWD_OPEN } from './useCrowdLists';
 import { GROUP_PAUSE_MS, GROUP_ROUTES } from './routes';
@@ -73,6 +75,33 @@ async function call(what: string, send: () => Promise<unknown>): Promise<unknown
 
 const later = (run: () => void) => setTimeout(run, GROUP_PAUSE_MS);
 
+const listOf = (answer: unknown): unknown[] => (isRecord(answer) && !isRefusalCode(answer.code) && Array.isArray(answer.data) ? answer.data : []);
+
+/** Whether a crowd is among the parent's own, as the contact book lists them: in any section of any category. */
+export const listsCrowd = (categories: unknown, crowdId: Id): boolean =>
+  (Array.isArray(categories) ? categories : [])
+    .flatMap((category) => (isRecord(category) && Array.isArray(category.subTypes) ? category.subTypes : []))
+    .flatMap((section) => (isRecord(section) && Array.isArray(section.userCrowds) ? section.userCrowds : []))
+    .some((crowd) => isRecord(crowd) && sameId(crowd.id, crowdId));
+
+/**
+ * Whether the parent is in the crowd. Our platform lets every member read a
+ * crowd's members (an extension: a district's gateway shows them to its
+ * creator only), which is the smaller answer; elsewhere the contact book's
+ * listing of the parent's crowds says it. No answer reads as not a member.
+ */
+async function isMemberOf(crowdId: Id, userId: Id): Promise<boolean> {
+  try {
+    if (hasExtension(EXTENSION.crowdRelation)) {
+      return listOf(await fetchCrowdMembers(crowdId)).some((m) => isRecord(m) && sameId(m.relationUserId, userId));
+    }
+    return listsCrowd(listOf(await fetchCrowds(userId)), crowdId);
+  } catch (error) {
+    log.warn('group membership: no answer', error instanceof Error ? error.name : error);
+    return false;
+  }
+}
+
 /** One crowd as its detail screen shows it, read again whenever a rename is announced. */
 export function useGroupDetail(crowdId: Id | undefined) {
   const userId = currentUserId();
@@ -88,11 +117,10 @@ export function useGroupDetail(crowdId: Id | undefined) {
     loading.value = true;
     const data = await call('group detail', () => fetchCrowdDetail(crowdId));
     if (isRecord(data)) detail.value = data as unknown as CrowdDetail;
-    // Whether the parent is in it decides between "加入该群" and "退出该群"; a visitor may not read
-    // the members, which says as much without a word to the parent.
-    const members = await fetchCrowdMembers(crowdId).catch(() => undefined);
-    const list = isRecord(members) && !isRefusalCode(members.code) ? members.data : undefined;
-    isMember.value = Array.isArray(list) && list.some((m) => isRecord(m) && sameId(m.relationUserId, userId));
+    // Whether the parent is in it decides between "加入该群" and "退出该群", which only a crowd open to
+    // applications offers, and never to its creator: nothing to ask otherwise.
+    const open = !!detail.value && !isCreator() && Number(detail.value.crowdType) === CROWD_OPEN;
+    isMember.value = open && (await isMemberOf(crowdId, userId));
     loading.value = false;
   }
 
@@ -116,8 +144,10 @@ export function useGroupDetail(crowdId: Id | undefined) {
     load,
     isCreator,
     canApply: () => !!detail.value && !isCreator() && !isMember.value && Number(detail.value.crowdType) === CROWD_OPEN,
-    // The school's and the classes' crowds are the platform's: nobody leaves those by hand.
-    canLeave: () => !!detail.value && !isCreator() && isMember.value && Number(detail.value.crowdType) === CROWD_OPEN,
+    // The school's and the classes' crowds are the platform's: nobody leaves those by hand. Leaving is our
+    // platform's extension; a district's gateway removes members only at the creator's hand. Reactive.
+    canLeave: () =>
+      !!detail.value && !isCreator() && isMember.value && Number(detail.value.crowdType) === CROWD_OPEN && hasExtension(EXTENSION.crowdLeave),
     async apply() {
       if (!detail.value) return;
       // A refused application says why and stays; "申请成功" only for one that was filed.
@@ -136,7 +166,7 @@ export function useGroupDetail(crowdId: Id | undefined) {
       later(() => void nav.back());
     },
     async leave() {
-      if (!detail.value) return;
+      if (!detail.value || !hasExtension(EXTENSION.crowdLeave)) return;
       const { confirm } = await ui.modal({ title: '提示', content: '确定退出该群?' });
       if (!confirm) return;
       const done = await call('group leave', () => leaveCrowd(detail.value!.id, userId));
