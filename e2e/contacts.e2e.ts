@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { connectAs, type ChatSession } from '../sandbox/teacher';
 import { screenshot, storedEntries, visiblePage, waitForScreen, watch } from './support/browser';
 import { usePhone } from './support/phone';
+import { onDistrict } from './support/profile';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 
 // The contact book against the local platform: crowds, search, friend requests
@@ -170,6 +171,11 @@ describe('the contact book', () => {
     await rows.nth(0).locator('.records__agree').click();
     await expect.poll(() => texts('.records__item .contact-row__detail')).toEqual(['已同意对方的好友请求', '已拒绝对方的好友请求']);
     await expect(shown().locator('.records__agree').count()).resolves.toBe(0);
+    if (onDistrict) {
+      // A district's gateway cannot delete a request, so no row offers it.
+      await expect(shown().locator('ion-item-option', { hasText: '删除' }).count()).resolves.toBe(0);
+      return;
+    }
 
     const swipe = async (row: number, dx: number) => {
       const box = (await rows.nth(row).boundingBox())!;

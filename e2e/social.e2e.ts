@@ -8,6 +8,7 @@ import { createSchoolRepository } from '../sandbox/repositories/school';
 import { createUserRepository } from '../sandbox/repositories/user';
 import { phoneContext, screenshot, visiblePage, waitForScreen } from './support/browser';
 import { usePhone } from './support/phone';
+import { onDistrict } from './support/profile';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 
 const phone = usePhone();
@@ -332,8 +333,8 @@ describe('comments', () => {
   it('sends a comment that shows after page 1 is loaded again, and keeps the count until the next display', async () => {
     await openComments();
     await expect.poll(commentTexts).toEqual(['谢谢老师，孩子回家也在练习朗读。', '朗读得真好，继续加油！']);
-    // Only the parent's own comment has the delete mark.
-    await expect(shown().locator('.comment-row__delete').count()).resolves.toBe(1);
+    // Only the parent's own comment has the delete mark, and only where the gateway can take a comment back.
+    await expect(shown().locator('.comment-row__delete').count()).resolves.toBe(onDistrict ? 0 : 1);
     await expect(shown().locator('.comment-dynamic .dynamic-media--grid .dynamic-media__tile').count()).resolves.toBe(3);
     await screenshot(page, 'social-comments');
 
@@ -347,6 +348,7 @@ describe('comments', () => {
     await expect(shown().locator('.comment-dynamic__mark').first().textContent()).resolves.toContain('2');
     await screenshot(page, 'social-comment-sent');
 
+    if (onDistrict) return;
     // Taking one's own comment back.
     await shown().locator('.comment-row', { hasText: '孩子回家读给我们听了' }).locator('.comment-row__delete').click();
     await page.locator('ion-alert button', { hasText: '删除' }).click();

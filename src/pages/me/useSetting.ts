@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import { findPage } from '@/common/pages';
 import { ROUTES } from '@/config/routes';
+import { resetImTickets } from '@/im/connection';
 import { credentials } from '@/platform/credentials';
 import { files } from '@/platform/files';
 import { log } from '@/platform/log';
@@ -78,6 +79,8 @@ export async function logout(): Promise<void> {
     await Promise.allSettled(kept.filter((name): name is string => typeof name === 'string').map((name) => files.remove(name)));
   }
   await leavePush();
+  // Whether the gateway hands out IM tickets is asked again for the next session.
+  resetImTickets();
   findPage(ROUTES.inbox)?.close();
   // The to-do list, the answers kept for reading offline and the search index tell what the parent's children
   // have to do: they go with the session.
@@ -99,6 +102,7 @@ export async function logout(): Promise<void> {
  */
 export async function clearStorage(): Promise<void> {
   await leavePush();
+  resetImTickets();
   findPage(ROUTES.inbox)?.close();
   await clearSearchIndex().catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
   clearToken();
