@@ -139,6 +139,8 @@ describe('settings', () => {
     await openSetting(page);
     await shown(page).locator('[data-test=setting-wifi]').click();
     await expect(shown(page).locator('[data-test=setting-wifi]').isChecked()).resolves.toBe(false);
+    // The store writes through to IndexedDB a moment later; a reload within that moment is another test.
+    await expect.poll(async () => (await storedEntries(page)).wifiSwitch).toBe(false);
     await page.goto(phone.platform.url);
     await waitForScreen(page, INBOX_LIST, 15_000);
     await openSetting(page);

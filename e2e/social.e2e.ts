@@ -357,7 +357,9 @@ describe('comments', () => {
 
   it('ignores a second pull-down while the first is loading, and reloads after it', async () => {
     await openComments();
-    await expect.poll(commentTexts).toHaveLength(2);
+    // The district's run of the test before could not take its comment back.
+    const shownAtFirst = onDistrict ? 3 : 2;
+    await expect.poll(commentTexts).toHaveLength(shownAtFirst);
     let asked = 0;
     await page.route('**/social2/mobile/comments?*', async (route) => {
       asked += 1;
@@ -370,7 +372,7 @@ describe('comments', () => {
     await expect.poll(() => asked).toBe(1);
     await page.waitForTimeout(1500);
     expect(asked).toBe(1);
-    await expect.poll(commentTexts, { timeout: 5000 }).toHaveLength(2);
+    await expect.poll(commentTexts, { timeout: 5000 }).toHaveLength(shownAtFirst);
     await expect.poll(() => shown().locator('ion-refresher.refresher-active').count()).toBe(0);
     await pullDown();
     await expect.poll(() => asked, { timeout: 5000 }).toBe(2);
