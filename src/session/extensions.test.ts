@@ -50,3 +50,12 @@ describe('extensions the gateway offers', () => {
     expect((await fresh('https://gateway.district.invalid')).hasExtension('im-ticket')).toBe(false);
   });
 });
+
+describe('the names the app looks for', () => {
+  // Written on each side on purpose; this catches one side renaming a token the other still uses.
+  it('are the ones the local platform sends', async () => {
+    const [{ EXTENSION }, platform] = await Promise.all([import('./extensions'), import('../../sandbox/http/profile')]);
+    expect(Object.values(EXTENSION).sort()).toEqual([...platform.EXTENSION_TOKENS].sort());
+    expect(platform.EXTENSIONS_HEADER.toLowerCase()).toBe((await import('./extensions')).EXTENSIONS_HEADER);
+  });
+});
