@@ -114,6 +114,15 @@ export function createCrowdRepository(db: Database) {
     SELECT r.id, r.crowd_id AS crowdId, c.name AS crowdName, r.sender_id AS senderId, u.full_name AS senderNickName,
            r.record_content AS recordContent, r.record_status AS recordStatus, r.business_status AS businessStatus, r.created_at AS createTime
     ${ANSWERABLE} ORDER BY r.record_status DESC, r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`);
+  // The applications the user sent, to crowds not dissolved.
+  const SENT = `
+    FROM im_crowd_record r JOIN im_crowd c ON c.id = r.crowd_id JOIN user u ON u.id = r.sender_id
+    WHERE c.dissolved_at IS NULL AND r.sender_id = @userId`;
+  const countSent = db.prepare<{ userId: number }, number>(`SELECT COUNT(*) ${SENT}`).pluck();
+  const sent = db.prepare<{ userId: number; limit: number; offset: number }, Omit<ListedCrowdRecord, 'recordTitle'>>(`
+    SELECT r.id, r.crowd_id AS crowdId, c.name AS crowdName, r.sender_id AS senderId, u.full_name AS senderNickName,
+           r.record_content AS recordContent, r.record_status AS recordStatus, r.business_status AS businessStatus, r.created_at AS createTime
+    ${SENT} ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`);
 
   const markFileInUse = db.prepare<[string]>('UPDATE stored_file SET in_use = 1 WHERE id = ?');
   const fileOwner = db.prepare<[string], number>('SELECT owner_id FROM stored_file WHERE id = ?').pluck();
@@ -197,6 +206,12 @@ export function createCrowdRepository(db: Database) {
         .all({ userId, limit: size, offset: (page - 1) * size })
         .map((row) => ({ ...row, recordTitle: recordTitle(row.senderNickName, row.businessStatus) }));
       return { rows, total: countRecords.get({ userId }) ?? 0 };
+    },
+    sentBy(userId: number, page: number, size: number): { rows: ListedCrowdRecord[]; total: number } {
+      const rows = sent
+        .all({ userId, limit: size, offset: (page - 1) * size })
+        .map((row) => ({ ...row, recordTitle: recordTitle(row.senderNickName, row.businessStatus) }));
+      return { rows, total: countSent.get({ userId }) ?? 0 };
     },
   };
 }

@@ -1,3 +1,4 @@
+import { encodePageQuery } from '@/common/paging';
 import { ctx } from '@/config/context';
 import type { Id } from '@/config/types';
 import { apiRequest } from '@/session/apiRequest';
@@ -55,6 +56,19 @@ export const crowdRecordListUrl = (): string => jimUrl('/imCrowdRecord');
 /** An application is answered through the record resource the friend requests share. */
 export const answerCrowdRecord = (id: Id, businessStatus: 1 | 2) =>
   apiRequest<JimEnvelope<unknown>>({ url: jimUrl('/imFriendRecord'), method: 'PUT', data: { businessStatus, groupId: '', id } });
+
+/** Enough for every application a parent has waiting at once; the page is read strictly by the caller. */
+export const OWN_APPLICATIONS_SIZE = 100;
+
+/**
+ * The applications the parent sent, first page: the record list filtered by
+ * its sender instead of its addressee.
+ */
+export const fetchOwnApplications = (userId: Id) =>
+  apiRequest<JimEnvelope<unknown>>({
+    url: crowdRecordListUrl(),
+    data: { ...encodePageQuery({ page: 1, size: OWN_APPLICATIONS_SIZE, order: '', filter: { senderId: userId } }) },
+  });
 
 export const fetchCrowdDetail = (crowdId: Id) => apiRequest<JimEnvelope<Record<string, unknown>>>({ url: jimUrl(`/imUserCrowd/${encodeURIComponent(String(crowdId))}`) });
 

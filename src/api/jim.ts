@@ -204,6 +204,8 @@ export interface SearchSection {
 
 export interface FriendRecord {
   id: Id;
+  /** Who sent it; a gateway may leave it out, and then the row opens no profile. */
+  senderId?: Id;
   senderNickName: string;
   senderAccountAvatar: string;
   recordTitle: string;

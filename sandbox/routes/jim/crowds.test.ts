@@ -156,6 +156,25 @@ describe('applying to a crowd', () => {
     expect((await zhao('POST', '/imCrowdRecord', { crowdId: id, recordContent: '', recordStatus: 0, senderId: ZHAO })).body.message).toBe('您已是该群成员');
   });
 
+  it('lists the applicant\'s own applications by sender, answered ones with their answer, and nobody else\'s', async () => {
+    const zhang = await as('parent_zhang');
+    const first = (await zhang('POST', '/imUserCrowd', newCrowd({ crowdName: '周末踢球', relationList: [] }))).body.data.id;
+    const second = (await zhang('POST', '/imUserCrowd', newCrowd({ crowdName: '周末读书', relationList: [] }))).body.data.id;
+    const zhao = await as('parent_zhao');
+    const sent = (sender: number, call = zhao) => call('GET', `/imCrowdRecord?page=1&size=100&order=&filter=${encodeURIComponent(`senderId=${sender}`)}`);
+    expect((await sent(ZHAO)).body.data).toMatchObject({ aaData: [], iTotalRecords: 0 });
+    const a = (await zhao('POST', '/imCrowdRecord', { crowdId: first, recordContent: '', recordStatus: 0, senderId: ZHAO })).body.data.id;
+    await zhao('POST', '/imCrowdRecord', { crowdId: second, recordContent: '', recordStatus: 0, senderId: ZHAO });
+    await zhang('PUT', '/imFriendRecord', { businessStatus: 2, groupId: '', id: a });
+    const rows = (await sent(ZHAO)).body.data.aaData.map((r: any) => [r.crowdId, r.senderId, r.businessStatus]);
+    expect(rows.sort()).toEqual([
+      [first, ZHAO, 2],
+      [second, ZHAO, 0],
+    ]);
+    expect((await sent(ZHAO, zhang)).status).toBe(403);
+    expect((await zhao('GET', `/imCrowdRecord?page=1&size=20&order=&filter=${encodeURIComponent(`toId=${ZHANG};senderId=${ZHAO}`)}`)).status).toBe(403);
+  });
+
   it.each([
     ['a class crowd', { crowdId: 3002, recordContent: '', recordStatus: 0, senderId: ZHAO }, 400, '该群不接受入群申请'],
     ['in someone else\'s name', { crowdId: 3005, recordContent: '', recordStatus: 0, senderId: WANG }, 403, '无权访问'],

@@ -283,9 +283,13 @@ export const crowdRoutes: FastifyPluginAsync<JimRouteOptions> = async (app, { ct
   app.get<{ Querystring: PageQuery }>('/fsc/imCrowdRecord', pageSchema, async (request, reply) => {
     const user = authenticatedUser(request);
     const { page, size } = request.query;
-    if (decodeFilter(request.query.filter).toId !== String(user.id)) return send(reply, 403, FORBIDDEN);
-    const { rows, total } = crowds.recordsFor(user.id, page, size);
-    return ok(pageResult(rows, total, page, size));
+    // Addressed to the caller's crowds (`toId`), or sent by the caller (`senderId`): never another's.
+    const filter = decodeFilter(request.query.filter);
+    const me = String(user.id);
+    const listed =
+      filter.toId === me ? crowds.recordsFor(user.id, page, size) : filter.toId === undefined && filter.senderId === me ? crowds.sentBy(user.id, page, size) : undefined;
+    if (!listed) return send(reply, 403, FORBIDDEN);
+    return ok(pageResult(listed.rows, listed.total, page, size));
   });
 
   app.get<{ Querystring: { userId: number; orgId: number } }>(

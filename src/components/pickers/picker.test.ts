@@ -142,6 +142,25 @@ describe('the person picker', () => {
     expect(ids(wrapper.emitted<[ChosenPerson[]]>('confirm')![0][0])).toEqual([4, 5]);
   });
 
+  it('ticks from anywhere on a friend\'s row or a member\'s cell, once per tap, never the parent\'s own', async () => {
+    const wrapper = await open([]);
+    const row = (name: string) => wrapper.findAll('.picker-row').find((r) => r.text() === name)!;
+    await row('赵磊').trigger('click');
+    await row('王静').find('[role="checkbox"]').trigger('click');
+    await row('我').trigger('click');
+    expect(boxes(wrapper).map((b) => b.attributes('aria-checked'))).toEqual(['true', 'true', 'true']);
+    await row('赵磊').find('.picker-row__name').trigger('click');
+    expect(boxes(wrapper).map((b) => b.attributes('aria-checked'))).toEqual(['false', 'true', 'false']);
+
+    await click(wrapper, '从群聊中选择');
+    await click(wrapper, '家委会');
+    const cell = (name: string) => wrapper.findAll('.picker-members__cell').find((c) => c.text() === name)!;
+    await cell('孙丽').trigger('click');
+    await cell('我').trigger('click');
+    await click(wrapper, '完成');
+    expect(ids(wrapper.emitted<[ChosenPerson[]]>('confirm')![0][0])).toEqual([4]);
+  });
+
   it('cancel from an inner page returns to the first page; cancel there is "cancel"', async () => {
     const wrapper = await open([]);
     await click(wrapper, '从群聊中选择');

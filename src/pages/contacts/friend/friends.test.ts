@@ -9,7 +9,8 @@ import { createFakeUi, ui } from '@/platform/ui';
 import { noteGatewayAnswer } from '@/session/extensions';
 import { BACK_AFTER_SEND_MS, useAddConfirm } from './useAddConfirm';
 import { useAddFriend } from './useAddFriend';
-import { canAnswer, useFriendRecords } from './useFriendRecords';
+import { canAnswer, senderOf, useFriendRecords } from './useFriendRecords';
+import { openProfile } from './profileTarget';
 import { roleBadges, useFriendProfile } from './useFriendProfile';
 
 const JIM = `${ctx.global_url}/jim/fsc`;
@@ -230,6 +231,50 @@ describe('the friend profile', () => {
     );
     expect(fakeUi.toasts.at(-1)).toMatchObject({ message: '操作成功', icon: 'success' });
     expect(back).toHaveBeenCalledOnce();
+  });
+
+  const shown = { id: 2002, nickName: '陈志强', accountAvatar: 'cz' };
+  it.each([
+    ['a friend', () => ({ data: profile({}) }), 'friend', '李明华', 0],
+    ['someone who is not a friend', () => ({ status: 404, data: { code: 404, message: '好友不存在' } }), 'stranger', '陈志强', 0],
+    ['no answer at all', () => 'network' as const, undefined, '陈志强', 1],
+  ])('opened from a row, shows %s', async (_case, reply, kind, name, toasts) => {
+    fakeHttp.on('GET', `${JIM}/imUser/relation`, reply);
+    const person = inScope(() => useFriendProfile('2002', shown));
+    expect(person.person.value?.nickName).toBe('陈志强');
+    await person.load();
+    expect([person.kind.value, person.person.value?.nickName, fakeUi.toasts.length]).toEqual([kind, name, toasts]);
+  });
+
+  it('asks someone who is not a friend through the request screen, with what the row showed; the parent themself is offered nothing', async () => {
+    fakeHttp.on('GET', `${JIM}/imUser/relation`, () => ({ status: 404, data: { code: 404, message: '好友不存在' } }));
+    const stranger = inScope(() => useFriendProfile('2002', shown));
+    await stranger.load();
+    await stranger.sendMessage();
+    await stranger.addFriend();
+    expect(driver.moves.map((m) => m.route.split('?')[0])).toEqual(['pages/contacts/friend/add_user_comfirm']);
+    expect(itemsPushed()).toEqual([shown]);
+
+    const self = inScope(() => useFriendProfile('1003', { ...shown, id: 1003 }));
+    await self.load();
+    await self.addFriend();
+    expect([self.kind.value, fakeHttp.calls.length, driver.moves.length]).toEqual(['self', 1, 1]);
+  });
+
+  it('a refusal without a row to show keeps the screen empty and says why', async () => {
+    fakeHttp.on('GET', `${JIM}/imUser/relation`, () => ({ status: 404, data: { code: 404, message: '好友不存在' } }));
+    const bare = inScope(() => useFriendProfile('2002', { ...shown, id: 9 }));
+    await bare.load();
+    expect([bare.person.value, bare.kind.value, fakeUi.toasts.at(-1)?.message]).toEqual([undefined, undefined, '好友不存在']);
+  });
+
+  it('is opened from a row with the person\'s id and what the row showed, and from a request by its sender', async () => {
+    await openProfile({ ...shown, friended: 0 } as typeof shown);
+    const [move] = driver.moves;
+    expect(new URLSearchParams(move.route.split('?')[1]).get('relationId')).toBe('2002');
+    expect(itemsPushed()).toEqual([shown]);
+    expect(senderOf({ id: 7, senderId: 2002, senderNickName: '陈志强', senderAccountAvatar: 'cz', recordTitle: '', recordStatus: 0, businessStatus: 0 })).toEqual(shown);
+    expect(senderOf({ id: 7, senderNickName: '陈志强', senderAccountAvatar: 'cz', recordTitle: '', recordStatus: 0, businessStatus: 0 })).toBeUndefined();
   });
 
   it('opens the private chat with the friend, and reloads the contact book beneath when left', async () => {

@@ -9,6 +9,7 @@ import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
 import { currentUserId } from '@/session/session';
 import { profileChat } from '../chatTargets';
+import type { ShownPerson } from './profileTarget';
 
 export const ROLE_BADGES = ['T', 'P', 'S'] as const;
 export type RoleBadge = (typeof ROLE_BADGES)[number];
@@ -22,9 +23,22 @@ export function roleBadges(roleList: unknown): RoleBadge[] {
 
 const succeeded = (answer: unknown) => isRecord(answer) && !isRefusalCode(answer.code);
 
-/** The friend profile: who the friend is, their group, moving and deleting them, and a chat with them. */
-export function useFriendProfile(relationId: string) {
+/**
+ * What the profile is of: a friend (the gateway's profile), someone who is
+ * not a friend (the gateway has no profile of them, only the row that was
+ * tapped shows who it is), or the parent themself.
+ */
+export type ProfileKind = 'friend' | 'stranger' | 'self';
+
+/**
+ * The friend profile: who the friend is, their group, moving and deleting
+ * them, and a chat with them. Opened from a row of someone who is not a
+ * friend, it shows that person as the row did and offers "加好友".
+ */
+export function useFriendProfile(relationId: string, shown?: ShownPerson) {
   const profile = ref<FriendProfile>();
+  const kind = ref<ProfileKind>();
+  const person = computed(() => profile.value ?? (shown && sameId(shown.id, relationId) ? shown : undefined));
   const groups = ref<FriendGroup[]>([]);
   const deleting = ref(false);
   const badges = computed(() => roleBadges(profile.value?.roleList));
@@ -33,13 +47,20 @@ export function useFriendProfile(relationId: string) {
 
   async function load(): Promise<void> {
     if (!relationId) return;
+    if (sameId(relationId, currentUserId())) {
+      kind.value = 'self';
+      return;
+    }
     try {
       const answer = await fetchFriendProfile(relationId, currentUserId());
       if (!isRecord(answer) || isRefusalCode(answer.code) || !isRecord(answer.data)) {
-        if (isRecord(answer) && answer.message) ui.toast({ message: String(answer.message), position: 'bottom' });
+        // The gateway keeps profiles of friends only: a refusal for someone a row showed says they are none.
+        if (person.value && isRecord(answer)) kind.value = 'stranger';
+        else if (isRecord(answer) && answer.message) ui.toast({ message: String(answer.message), position: 'bottom' });
         return;
       }
       profile.value = answer.data as unknown as FriendProfile;
+      kind.value = 'friend';
       // The picker is filled only for a friend filed in a group.
       if (!isId(groupId.value)) return;
       const listed = await fetchFriendGroups(currentUserId());
@@ -90,6 +111,8 @@ export function useFriendProfile(relationId: string) {
 
   return {
     profile,
+    kind,
+    person,
     groups,
     selected,
     badges,
@@ -100,5 +123,9 @@ export function useFriendProfile(relationId: string) {
     cancelDelete: () => (deleting.value = false),
     confirmDelete,
     sendMessage: () => (profile.value ? nav.push({ route: ROUTES.chat, item: profileChat(profile.value) }) : Promise.resolve(false)),
+    addFriend: () =>
+      kind.value === 'stranger' && person.value
+        ? nav.push({ route: ROUTES.addFriendConfirm, item: { id: person.value.id, accountAvatar: person.value.accountAvatar, nickName: person.value.nickName } })
+        : Promise.resolve(false),
   };
 }

@@ -1,7 +1,7 @@
-import { computed } from 'vue';
+import { computed, ref } from 'vue';
 import { answerFriendRecord, friendRecordListUrl, removeFriendRecord, type FriendRecord } from '@/api/jim';
 import { isRefusalCode } from '@/common/envelope';
-import { isRecord } from '@/common/ids';
+import { isId, isRecord } from '@/common/ids';
 import { usePagedList } from '@/components/list/usePagedList';
 import { ROUTES } from '@/config/routes';
 import { log } from '@/platform/log';
@@ -9,6 +9,7 @@ import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
 import { EXTENSION, hasExtension } from '@/session/extensions';
 import { currentUserId } from '@/session/session';
+import type { ShownPerson } from './profileTarget';
 
 export const RECORD_PAGE_SIZE = 20;
 export const ANSWER = { agree: 1, refuse: 2 } as const;
@@ -17,6 +18,10 @@ export const REMOVE_FAILED = '删除失败';
 /** Only a new request nobody has answered yet takes "同意" and "拒绝". */
 export const canAnswer = (record: Pick<FriendRecord, 'businessStatus' | 'recordStatus'>): boolean =>
   Number(record.businessStatus) === 0 && Number(record.recordStatus) === 0;
+
+/** The person who sent a request, for their profile; none when the gateway did not say who. */
+export const senderOf = (record: FriendRecord): ShownPerson | undefined =>
+  isId(record.senderId) ? { id: record.senderId, nickName: record.senderNickName, accountAvatar: record.senderAccountAvatar } : undefined;
 
 /** The friend requests addressed to the parent, page by page; an answer starts the list again from page 1. */
 export function useFriendRecords() {
@@ -29,6 +34,10 @@ export function useFriendRecords() {
     },
   });
 
+  /** The first answer (or its failure) is in: an empty list is then really empty. */
+  const settled = ref(false);
+  const load = () => list.load().finally(() => (settled.value = true));
+
   async function answer(record: FriendRecord, status: (typeof ANSWER)[keyof typeof ANSWER]): Promise<void> {
     try {
       await answerFriendRecord(record.id, status);
@@ -37,7 +46,7 @@ export function useFriendRecords() {
       log.warn('friend request: answer not sent', error instanceof Error ? error.name : error);
       return;
     }
-    await list.load();
+    await load();
   }
 
   /** Taking a request off the list is our platform's extension; a district's gateway has none, so no row offers it. */
@@ -57,7 +66,7 @@ export function useFriendRecords() {
       ui.toast({ message: REMOVE_FAILED, icon: 'none' });
       return;
     }
-    await list.load();
+    await load();
   }
 
   return {
@@ -65,7 +74,8 @@ export function useFriendRecords() {
     status: list.status,
     loading: list.loading,
     refreshing: list.refreshing,
-    load: list.load,
+    settled,
+    load,
     pullDown: list.pullDown,
     loadMore: list.loadMore,
     answer,

@@ -9,7 +9,7 @@ import { createFakeUi, ui } from '@/platform/ui';
 import { noteGatewayAnswer } from '@/session/extensions';
 import type { ChosenPerson } from '@/components/pickers/types';
 import { crowdFileOf, useAddGroup } from './useAddGroup';
-import { canAnswerApplication, hitAction } from './useCrowdLists';
+import { canAnswerApplication, hitAction, hitState, useGroupRecords, useJoinGroup, waitingCrowds } from './useCrowdLists';
 import { listsCrowd, optionsFor, splitMembers, useEditGroup, useGroupDetail } from './useGroupDetail';
 
 const SELF = '1001';
@@ -28,6 +28,7 @@ function playGateway(extensions: string): void {
   http.use(fakeHttp);
 }
 
+const emptyPage = { code: 0, data: { aaData: [], iTotalRecords: 0, first: true, last: true, hasContent: false, number: 1, size: 100, totalPages: 1 } };
 beforeEach(() => {
   playGateway(FULL);
   ui.use(createFakeUi({ answerModal: () => true }));
@@ -162,6 +163,7 @@ describe('applying from the detail', () => {
     fakeHttp.on('GET', `${JIM}/imUserCrowd/5`, () => ({ data: { code: 0, data: { id: 5, crowdName: '群', creatorId: 1002, crowdType: 0 } } }));
     fakeHttp.on('GET', `${JIM}/imCrowdRelation/5`, () => ({ status: 403, data: { code: 403, message: '无权访问' } }));
     fakeHttp.on('POST', `${JIM}/imCrowdRecord`, () => ({ data: answer }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRecord`, () => ({ data: emptyPage }));
     await nav.push({ route: 'pages/contacts/group/group_detail', item: { id: 5 } });
     const detail = effectScope().run(() => useGroupDetail(5))!;
     await detail.load();
@@ -214,9 +216,10 @@ describe('membership on the detail', () => {
     fakeHttp.on('GET', `${JIM}/imUserCrowd/5`, () => ({ data: { code: 0, data: { id: 5, crowdName: '群5', creatorId: 1002, crowdType: 0 } } }));
     fakeHttp.on('GET', `${JIM}/imCrowdRelation/5`, () => ({ status: 403, data: { code: 403, message: '无权访问' } }));
     fakeHttp.on('GET', `${JIM}/imUserCrowd/user`, () => ({ data: ownCrowds([4]) }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRecord`, () => ({ data: emptyPage }));
     const detail = effectScope().run(() => useGroupDetail(5))!;
     await detail.load();
-    expect(fakeHttp.calls.at(-1)?.url.split('/fsc')[1].split('?')[0]).toBe(asked);
+    expect(fakeHttp.calls.slice(-2).map((c) => c.url.split('/fsc')[1].split('?')[0])).toEqual([asked, '/imCrowdRecord']);
     expect([detail.canApply(), detail.canLeave()]).toEqual([true, false]);
   });
 
@@ -229,5 +232,120 @@ describe('membership on the detail', () => {
     await detail.load();
     expect(fakeHttp.calls.map((c) => c.url)).toEqual([`${JIM}/imUserCrowd/5`]);
     expect([detail.canApply(), detail.canLeave()]).toEqual([false, false]);
+  });
+});
+
+/** A page of the parent's own applications: [crowd, businessStatus] each, sent by `sender`. */
+const applications = (rows: [number, number][], sender: number | string = 1001) => ({
+  ...emptyPage,
+  data: { ...emptyPage.data, aaData: rows.map(([crowdId, businessStatus], n) => ({ id: n + 1, crowdId, senderId: sender, businessStatus, recordStatus: 5 })) },
+});
+const paths = () => fakeHttp.calls.map((c) => c.url.split('/fsc')[1].split('?')[0]);
+
+describe('what the crowd search shows of a crowd', () => {
+  const none = { joined: [], waiting: [] };
+  it.each([
+    ['the parent\'s own', { id: 5, crowdType: 0, creatorId: 1001 }, { joined: [5], waiting: [] }, 'manage'],
+    ['one they are in', { id: 5, crowdType: 0, creatorId: 1002 }, { joined: ['5'], waiting: [5] }, 'joined'],
+    ['a class crowd they are in', { id: 5, crowdType: 1, creatorId: 1002 }, { joined: [5], waiting: [] }, 'joined'],
+    ['one they applied to', { id: 5, crowdType: 0, creatorId: 1002 }, { joined: [6], waiting: ['5'] }, 'applied'],
+    ['one open to them', { id: 5, crowdType: 0, creatorId: 1002 }, none, 'join'],
+    ['a class crowd of others', { id: 5, crowdType: 1, creatorId: 1002 }, { joined: [], waiting: [5] }, undefined],
+  ])('%s: %s', (_case, hit, states, shown) => {
+    expect(hitState(hit, SELF, states)).toBe(shown);
+  });
+
+  it.each([
+    ['only the parent\'s own, unanswered', applications([[5, 0], [6, 1], [7, 2], [8, 0]]), [5, 8]],
+    ['none sent by someone else', applications([[5, 0]], 1002), []],
+    ['nothing from a refusal', { code: 403, message: '无权访问' }, []],
+    ['nothing from a page without rows', { code: 0, data: {} }, []],
+  ])('waits for %s', (_case, answer, crowds) => {
+    expect(waitingCrowds(answer, SELF)).toEqual(crowds);
+  });
+
+  function searchGateway() {
+    fakeHttp.on('GET', `${JIM}/imUserCrowd`, () => ({ data: { ...emptyPage, data: { ...emptyPage.data, aaData: [{ id: 5, crowdName: '群5', crowdType: 0, creatorId: 1002 }, { id: 6, crowdName: '群6', crowdType: 0, creatorId: 1002 }] } } }));
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/user`, () => ({ data: ownCrowds([5]) }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRecord`, () => ({ data: applications([]) }));
+  }
+
+  it('reads the parent\'s crowds and applications with the first search only, and again on coming back', async () => {
+    searchGateway();
+    const join = effectScope().run(() => useJoinGroup())!;
+    await join.search();
+    expect(paths().sort()).toEqual(['/imCrowdRecord', '/imUserCrowd', '/imUserCrowd/user']);
+    expect(fakeHttp.calls.find((c) => c.url.includes('/imCrowdRecord'))?.query).toEqual({ page: 1, size: 100, order: '', filter: `senderId=${SELF}` });
+    expect(join.rows.value.aaData.map((hit) => join.stateOf(hit))).toEqual(['joined', 'join']);
+
+    join.keyword.value = '群';
+    await join.search();
+    expect(paths().slice(3)).toEqual(['/imUserCrowd']);
+
+    fakeHttp.on('GET', `${JIM}/imCrowdRecord`, () => ({ data: applications([[6, 0]]) }));
+    await join.returned();
+    expect(paths().slice(4).sort()).toEqual(['/imCrowdRecord', '/imUserCrowd/user']);
+    expect(join.rows.value.aaData.map((hit) => join.stateOf(hit))).toEqual(['joined', 'applied']);
+  });
+
+  it('keeps what it knew when a state is not answered, rather than offering "加入" again', async () => {
+    searchGateway();
+    fakeHttp.on('GET', `${JIM}/imCrowdRecord`, () => ({ data: applications([[6, 0]]) }));
+    const join = effectScope().run(() => useJoinGroup())!;
+    await join.search();
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/user`, () => 'network' as const);
+    fakeHttp.on('GET', `${JIM}/imCrowdRecord`, () => ({ data: { code: 500, message: '服务异常' } }));
+    await join.returned();
+    expect(join.rows.value.aaData.map((hit) => join.stateOf(hit))).toEqual(['joined', 'applied']);
+  });
+
+  it('asks nothing before the first search, also on coming back', async () => {
+    const join = effectScope().run(() => useJoinGroup())!;
+    await join.returned();
+    await join.pullDown();
+    expect(fakeHttp.calls).toEqual([]);
+  });
+});
+
+describe('an application waiting on the detail', () => {
+  it.each([
+    ['one sent earlier', applications([[5, 0]]), false, true],
+    ['one refused earlier', applications([[5, 2]]), true, false],
+    ['one to another crowd', applications([[6, 0]]), true, false],
+  ])('%s: "加入该群" %s, "已申请" %s', async (_case, page, apply, waiting) => {
+    playGateway('');
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/5`, () => ({ data: { code: 0, data: { id: 5, crowdName: '群5', creatorId: 1002, crowdType: 0 } } }));
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/user`, () => ({ data: ownCrowds([4]) }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRecord`, () => ({ data: page }));
+    const detail = effectScope().run(() => useGroupDetail(5))!;
+    await detail.load();
+    expect([detail.canApply(), detail.awaitsAnswer()]).toEqual([apply, waiting]);
+  });
+
+  it('says "已申请" as soon as the application is filed, and not for a refused one', async () => {
+    ui.use(createFakeUi());
+    fakeHttp.on('GET', `${JIM}/imUserCrowd/5`, () => ({ data: { code: 0, data: { id: 5, crowdName: '群5', creatorId: 1002, crowdType: 0 } } }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRelation/5`, () => ({ status: 403, data: { code: 403, message: '无权访问' } }));
+    fakeHttp.on('GET', `${JIM}/imCrowdRecord`, () => ({ data: applications([]) }));
+    fakeHttp.on('POST', `${JIM}/imCrowdRecord`, () => ({ data: { code: 400, message: '该群不接受入群申请' } }));
+    const detail = effectScope().run(() => useGroupDetail(5))!;
+    await detail.load();
+    vi.useFakeTimers();
+    await detail.apply();
+    expect([detail.canApply(), detail.awaitsAnswer()]).toEqual([true, false]);
+    fakeHttp.on('POST', `${JIM}/imCrowdRecord`, () => ({ data: { code: 0, data: { id: 9 } } }));
+    await detail.apply();
+    expect([detail.canApply(), detail.awaitsAnswer()]).toEqual([false, true]);
+  });
+});
+
+describe('the applications list', () => {
+  it('is settled only once its first answer is in, a failed one too', async () => {
+    fakeHttp.on('GET', `${JIM}/imCrowdRecord`, () => 'network' as const);
+    const records = useGroupRecords();
+    const loading = records.load();
+    expect(records.settled.value).toBe(false);
+    await loading;
+    expect([records.settled.value, records.rows.value.aaData]).toEqual([true, []]);
   });
 });

@@ -21,7 +21,7 @@ import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
 import { EXTENSION, hasExtension } from '@/session/extensions';
 import { currentUser, currentUserId } from '@/session/session';
-import { CROWD_OPEN } from './useCrowdLists';
+import { awaitsAdmission, CROWD_OPEN, crowdIdsOf } from './useCrowdLists';
 import { GROUP_PAUSE_MS, GROUP_ROUTES } from './routes';
 
 export const APPLIED_TEXT = '申请成功，等待群主审核';
@@ -78,11 +78,7 @@ const later = (run: () => void) => setTimeout(run, GROUP_PAUSE_MS);
 const listOf = (answer: unknown): unknown[] => (isRecord(answer) && !isRefusalCode(answer.code) && Array.isArray(answer.data) ? answer.data : []);
 
 /** Whether a crowd is among the parent's own, as the contact book lists them: in any section of any category. */
-export const listsCrowd = (categories: unknown, crowdId: Id): boolean =>
-  (Array.isArray(categories) ? categories : [])
-    .flatMap((category) => (isRecord(category) && Array.isArray(category.subTypes) ? category.subTypes : []))
-    .flatMap((section) => (isRecord(section) && Array.isArray(section.userCrowds) ? section.userCrowds : []))
-    .some((crowd) => isRecord(crowd) && sameId(crowd.id, crowdId));
+export const listsCrowd = (categories: unknown, crowdId: Id): boolean => crowdIdsOf(categories).some((id) => sameId(id, crowdId));
 
 /**
  * Whether the parent is in the crowd. Our platform lets every member read a
@@ -109,6 +105,8 @@ export function useGroupDetail(crowdId: Id | undefined) {
   const loading = ref(false);
   const isCreator = () => !!detail.value && sameId(detail.value.creatorId, userId);
   const isMember = ref(false);
+  /** An application of the parent's waits for the crowd's answer: "已申请" instead of "加入该群". */
+  const applied = ref(false);
   /** What the creator's "文件" and "相册" open under the header: the crowd's files, or its pictures. */
   const shelf = ref<'files' | 'pictures' | undefined>();
 
@@ -121,6 +119,7 @@ export function useGroupDetail(crowdId: Id | undefined) {
     // applications offers, and never to its creator: nothing to ask otherwise.
     const open = !!detail.value && !isCreator() && Number(detail.value.crowdType) === CROWD_OPEN;
     isMember.value = open && (await isMemberOf(crowdId, userId));
+    applied.value = open && !isMember.value && (await awaitsAdmission(crowdId, userId));
     loading.value = false;
   }
 
@@ -133,6 +132,7 @@ export function useGroupDetail(crowdId: Id | undefined) {
     detail,
     loading,
     isMember,
+    applied,
     shelf,
     toggleShelf(kind: 'files' | 'pictures') {
       shelf.value = shelf.value === kind ? undefined : kind;
@@ -143,7 +143,8 @@ export function useGroupDetail(crowdId: Id | undefined) {
     },
     load,
     isCreator,
-    canApply: () => !!detail.value && !isCreator() && !isMember.value && Number(detail.value.crowdType) === CROWD_OPEN,
+    canApply: () => !!detail.value && !isCreator() && !isMember.value && !applied.value && Number(detail.value.crowdType) === CROWD_OPEN,
+    awaitsAnswer: () => !!detail.value && !isCreator() && !isMember.value && applied.value,
     // The school's and the classes' crowds are the platform's: nobody leaves those by hand. Leaving is our
     // platform's extension; a district's gateway removes members only at the creator's hand. Reactive.
     canLeave: () =>
@@ -153,6 +154,7 @@ export function useGroupDetail(crowdId: Id | undefined) {
       // A refused application says why and stays; "申请成功" only for one that was filed.
       const filed = await call('group apply', () => applyToCrowd(detail.value!.id, userId));
       if (filed === undefined) return;
+      applied.value = true;
       ui.toast({ message: APPLIED_TEXT, icon: 'none' });
       later(() => void nav.back());
     },
