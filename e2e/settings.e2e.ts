@@ -135,6 +135,8 @@ describe('settings', () => {
 
   it('keeps a switch turned off after a restart', async () => {
     const { page } = phone;
+    // Where push is offered, "新消息通知" reads on only while the phone allows notifications.
+    await phone.context.grantPermissions(['notifications'], { origin: phone.platform.url });
     await signIn(page, phone.platform.url);
     await openSetting(page);
     await shown(page).locator('[data-test=setting-wifi]').click();

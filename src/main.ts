@@ -47,7 +47,7 @@ async function launch(): Promise<void> {
   const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
   initSystem(() => system.getInfo()).catch((error) => log.warn('launch: no system information', error));
   handlePush();
-  scheduleUpdateCheck();
+  scheduleUpdateCheck(router);
   await router.isReady();
   app.mount('#app');
   // The start screen lifts index.html's picture itself when its time is up; any other first screen does so once drawn.

@@ -21,6 +21,8 @@ export interface ModalOptions {
   cancelText?: string;
   /** true when absent. */
   showCancel?: boolean;
+  /** A class on the dialog, for a screen's own styling of it (the update question keeps the lines of its notes). */
+  cssClass?: string;
 }
 
 export interface Ui {
@@ -114,6 +116,7 @@ export function createIonicUi(): Ui {
           message: o.content,
           buttons,
           backdropDismiss: true,
+          cssClass: o.cssClass,
         });
         await element.present();
         const { role } = await element.onDidDismiss();

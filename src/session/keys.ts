@@ -11,9 +11,6 @@ export const SESSION_KEYS = {
 /** The password kept for re-login lives only in the protected credential store, under this entry. */
 export const PASSWORD_CREDENTIAL = '_parent_password';
 
-/** The sign-in button stays busy this long whatever the answer: the only guard against repeated taps. */
-export const SIGN_IN_BUSY_MS = 3000;
-
 /** The start screen shows this long before it checks the stored token. */
 export const START_DELAY_MS = 2000;
 

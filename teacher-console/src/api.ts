@@ -24,6 +24,8 @@ export interface ChatFrame {
   msgType: number;
   content: string;
   createTime: number;
+  /** File messages: the file's id (also in `content`) and, for voice, its seconds. */
+  extras?: { fileId?: string; fileSize?: number; filePlayLength?: number };
 }
 export interface ChatEntry {
   chatType: 1 | 2;

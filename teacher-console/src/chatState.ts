@@ -13,6 +13,15 @@ export function summaryOf(frame: ChatFrame | null): string {
   return frame.chatType === 1 && frame.from_name ? `${frame.from_name}：${text}` : text;
 }
 
+/** The file of a picture, voice or video message: named in `extras`, else the content is its id. */
+export const fileIdOf = (frame: ChatFrame): string => frame.extras?.fileId || frame.content;
+
+/** Seconds of a voice message, when the sender said. */
+export function playLengthOf(frame: ChatFrame): number {
+  const seconds = Number(frame.extras?.filePlayLength);
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+}
+
 /** The chat a relayed frame belongs to, seen from `userId`: the crowd, or the other person. */
 export function chatOf(frame: ChatFrame, userId: number): { chatType: 1 | 2; chatId: number } {
   if (frame.chatType === 1) return { chatType: 1, chatId: Number(frame.group_id) };

@@ -23,6 +23,7 @@ import {
 } from './notifications';
 import { offerDue } from './offer';
 import { quietLabel, QUIET_TEXTS, useNotificationSettings } from './useNotificationSettings';
+import { MESSAGE_SWITCH_TEXTS, useMessageSwitch } from './useMessageSwitch';
 
 const PUSH = `${ctx.global_url}/push`;
 const SESSION = { _parent_access_token: 'token-1', _parent_accesstoken: { access_token: 'token-1', refresh_token: 'r' }, _parent_userId: 7 };
@@ -206,5 +207,46 @@ describe('a gateway without push', () => {
     phone.state.subscription = { endpoint: 'https://push.test/old', keys: { p256dh: 'p', auth: 'a' } };
     await signOutOfPush();
     expect([phone.state.subscription, fakeHttp.calls]).toEqual([undefined, []]);
+  });
+});
+
+describe('the "新消息通知" switch', () => {
+  it.each([
+    ['granted', 'granted', true, 0, ''],
+    ['not asked yet, then allowed', 'default', true, 1, ''],
+    ['not asked yet, then refused', 'default', false, 1, MESSAGE_SWITCH_TEXTS.denied],
+    ['refused before', 'denied', false, 0, MESSAGE_SWITCH_TEXTS.denied],
+    ['without notifications at all', 'unsupported', false, 0, MESSAGE_SWITCH_TEXTS.unsupported],
+  ] as const)('where push is offered and the system has %s: turned on it reads %s', async (_case, permission, on, asked, hint) => {
+    arrange({ permission, answer: on ? 'granted' : 'denied' });
+    storage.set('messageSwitch', false);
+    const messageSwitch = useMessageSwitch();
+    expect(messageSwitch.on.value).toBe(false);
+    await messageSwitch.set(true);
+    expect([messageSwitch.on.value, phone.state.asked, messageSwitch.hint.value]).toEqual([on, asked, hint]);
+    // Only what the system let through is switched on, here and on the platform.
+    expect([storage.get('messageSwitch'), sent('PUT', '/preferences').length]).toEqual(on ? [true, 1] : [false, 0]);
+  });
+
+  it('reads off while the system does not allow notifications, and follows the system when shown again', () => {
+    arrange({ permission: 'default' });
+    const messageSwitch = useMessageSwitch();
+    expect([messageSwitch.on.value, messageSwitch.hint.value]).toEqual([false, '']);
+    phone.state.permission = 'granted';
+    messageSwitch.show();
+    expect(messageSwitch.on.value).toBe(true);
+    phone.state.permission = 'denied';
+    messageSwitch.show();
+    expect([messageSwitch.on.value, messageSwitch.hint.value]).toEqual([false, MESSAGE_SWITCH_TEXTS.denied]);
+  });
+
+  it.each(['default', 'denied'] as const)('where push is not offered is only the stored flag, whatever the system says (%s)', async (permission) => {
+    arrange({ district: true, permission });
+    const messageSwitch = useMessageSwitch();
+    expect(messageSwitch.on.value).toBe(true);
+    await messageSwitch.set(false);
+    expect([messageSwitch.on.value, storage.get('messageSwitch')]).toEqual([false, false]);
+    await messageSwitch.set(true);
+    expect([messageSwitch.on.value, storage.get('messageSwitch'), messageSwitch.hint.value, phone.state.asked, fakeHttp.calls]).toEqual([true, true, '', 0, []]);
   });
 });

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { ctx } from '@/config/context';
 import { QUIT_ROUTES, TABS } from '@/config/routes';
 import { createMemoryCredentials, credentials } from '@/platform/credentials';
-import { createFakeHttp, http } from '@/platform/http';
+import { createFakeHttp, http, HttpError } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
@@ -67,22 +67,27 @@ describe('sign-in', () => {
     expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL)).toEqual([]);
   });
 
-  it('ignores taps for 3000 ms after one is sent, whatever the answer', async () => {
-    vi.useFakeTimers();
-    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 400, ok: false, data: { message: '用户名或密码错误' } }));
+  it.each([
+    ['a refusal', () => ({ status: 400, ok: false, data: { message: '用户名或密码错误' } }), ['用户名或密码错误']],
+    ['no answer', (): never => {
+      throw new HttpError('network', 'down');
+    }, []],
+  ])('ignores taps while the request is out and is ready as soon as %s is in', async (_case, reply, toasts) => {
+    let answer!: () => void;
+    const pending = new Promise<void>((resolve) => (answer = resolve));
+    fakeHttp.on('POST', TOKEN_URL, async () => (await pending, reply()));
     const state = mountSignIn();
     state.password.value = 'wrong-pw';
+    const first = state.signIn();
     await state.signIn();
-    await state.signIn();
-    expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(1);
-    expect(fakeUi.toasts.map((t) => t.message)).toEqual(['用户名或密码错误']);
-    expect(state.busy.value).toBe(true);
-    vi.advanceTimersByTime(2999);
-    expect(state.busy.value).toBe(true);
-    vi.advanceTimersByTime(1);
+    expect([state.busy.value, fakeHttp.calls.filter((c) => c.url === TOKEN_URL)]).toEqual([true, [expect.anything()]]);
+    answer();
+    await first;
     expect(state.busy.value).toBe(false);
+    expect(fakeUi.toasts.map((t) => t.message)).toEqual(toasts);
+    state.password.value = 'right-pw';
     await state.signIn();
-    expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(2);
+    expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL).map((c) => c.form?.password)).toEqual(['wrong-pw', 'right-pw']);
   });
 
   it('stores the token record, the name and, only in the protected store, the password', async () => {

@@ -3,7 +3,7 @@ import { registrationOpen } from '@/api/auth';
 import type { HttpResponse } from '@/platform/http';
 import { log } from '@/platform/log';
 import { ui } from '@/platform/ui';
-import { NETWORK_ERROR_TEXT, SIGN_IN_BUSY_MS } from '@/session/keys';
+import { NETWORK_ERROR_TEXT } from '@/session/keys';
 import { refreshProfile } from '@/session/refreshProfile';
 import { hasKept } from '@/session/keptAnswers';
 import { accessToken, currentUserId, storeSignIn, storedUserName } from '@/session/session';
@@ -40,18 +40,21 @@ export function useSignIn() {
       ui.toast({ message: '密码不正确', position: 'bottom' });
       return;
     }
+    // Busy only while the request is out: a second tap then is ignored, and the answer makes the button ready at once.
     busy.value = true;
-    setTimeout(() => {
+    try {
+      await askForToken(userName.value, password.value);
+    } finally {
       busy.value = false;
-    }, SIGN_IN_BUSY_MS);
+    }
+  }
 
-    const name = userName.value;
-    const secret = password.value;
+  async function askForToken(name: string, secret: string): Promise<void> {
     let answer: HttpResponse<TokenAnswer>;
     try {
       answer = await requestPasswordToken(name, secret);
     } catch {
-      // No answer at all: the button simply becomes usable again after the busy period.
+      // No answer at all: nothing to tell, and the button is ready for another try.
       log.warn('sign-in: no answer from the gateway');
       return;
     }

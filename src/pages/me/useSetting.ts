@@ -14,7 +14,8 @@ import { clearToken, currentUserId } from '@/session/session';
 import { ui } from '@/platform/ui';
 import { clearSearchIndex } from '@/components/search/searchClient';
 import { todoKeysOf } from '@/pages/todo/todoSource';
-import { followMessageSwitch, pushOffered, rememberChoice, signOutOfPush } from '@/components/notifications/notifications';
+import { pushOffered, signOutOfPush } from '@/components/notifications/notifications';
+import { useMessageSwitch } from '@/components/notifications/useMessageSwitch';
 
 /** How long sign-out waits for the platform to drop this phone's subscription; offline it goes anyway (a push service then refuses it). */
 export const SIGN_OUT_PUSH_WAIT_MS = 3000;
@@ -27,7 +28,7 @@ const leavePush = () =>
 
 /**
  * The two preferences; on while their key is absent. Where the gateway takes
- * push, "新消息通知" is also told to the platform, which then sends nothing while it is off.
+ * push, "新消息通知" also follows the system's permission (useMessageSwitch).
  */
 export const SWITCH_KEYS = { message: 'messageSwitch', wifi: 'wifiSwitch' } as const;
 
@@ -121,7 +122,7 @@ export async function clearStorage(): Promise<void> {
 }
 
 export function useSetting() {
-  const messageSwitch = ref(storedFlag(SWITCH_KEYS.message));
+  const message = useMessageSwitch();
   const wifiSwitch = ref(storedFlag(SWITCH_KEYS.wifi));
   /** "0" until the screen first shows, then the size in MB with two decimals. */
   const size = ref('0');
@@ -130,19 +131,13 @@ export function useSetting() {
   const pushRows = computed(pushOffered);
   let measured = false;
 
-  /** Stored at once and never taken back: the platform hearing of it is best effort. */
-  const MessageSwitch = async (on: boolean): Promise<void> => {
-    messageSwitch.value = on;
-    storage.set(SWITCH_KEYS.message, on);
-    rememberChoice(on);
-    await followMessageSwitch(on);
-  };
   const WifiSwitch = (on: boolean) => {
     wifiSwitch.value = on;
     storage.set(SWITCH_KEYS.wifi, on);
   };
 
   async function show(): Promise<void> {
+    message.show();
     if (measured) return;
     measured = true;
     size.value = megabytes(await storedBytes());
@@ -153,5 +148,5 @@ export function useSetting() {
     clearOpen.value = false;
   }
 
-  return { messageSwitch, wifiSwitch, size, clearOpen, pushRows, show, MessageSwitch, WifiSwitch, confirmClear, Logout: logout };
+  return { messageSwitch: message.on, messageHint: message.hint, wifiSwitch, size, clearOpen, pushRows, show, MessageSwitch: message.set, WifiSwitch, confirmClear, Logout: logout };
 }

@@ -5,9 +5,10 @@ import { createMemoryFiles, files } from '@/platform/files';
 import { createFakeHttp, http, HttpError } from '@/platform/http';
 import { createFakeInstaller, installer, PACKAGE_FORMAT } from '@/platform/installer';
 import { createFakeNavDriver, nav, readItem } from '@/platform/nav';
+import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeSystem, system } from '@/platform/system';
 import { createFakeUi, ui } from '@/platform/ui';
-import { checkUpdate, UPDATE_TEXTS } from './checkUpdate';
+import { checkUpdate, UPDATE_ASKED_KEY, UPDATE_TEXTS } from './checkUpdate';
 import { INSTALL_TEXTS, UPDATE_START_DELAY_MS, useUpdate } from './useUpdate';
 
 const CHECK = `${ctx.global_url}/platform/mobile/apk/update`;
@@ -17,6 +18,7 @@ let driver: ReturnType<typeof createFakeNavDriver>;
 let fakeInstaller: ReturnType<typeof createFakeInstaller>;
 
 beforeEach(() => {
+  storage.use(createMemoryStore());
   fakeUi = createFakeUi();
   ui.use(fakeUi);
   fakeHttp = createFakeHttp();
@@ -37,7 +39,7 @@ describe('checkUpdate', () => {
   it('offers an update only for status the number 1, and opens the update screen with the answer', async () => {
     fakeHttp.on('GET', CHECK, () => ({ data: { code: 0, data: UPDATE } }));
     await checkUpdate('launch');
-    expect(fakeUi.modals).toEqual([expect.objectContaining({ title: UPDATE_TEXTS.title, content: UPDATE_TEXTS.content })]);
+    expect(fakeUi.modals).toEqual([expect.objectContaining({ title: UPDATE_TEXTS.title, content: `${UPDATE_TEXTS.content}\n新版本：V0.2.0\n修复` })]);
     const move = driver.moves.at(-1)!;
     expect(move.route.split('?')[0]).toBe(ROUTES.update);
     expect(readItem(Object.fromEntries(new URLSearchParams(move.route.split('?')[1])))).toEqual(UPDATE);
@@ -55,6 +57,47 @@ describe('checkUpdate', () => {
     await checkUpdate('about');
     expect(fakeUi.toasts.map((t) => t.message)).toEqual([UPDATE_TEXTS.latest]);
     expect(fakeUi.modals).toEqual([]);
+  });
+
+  describe('at launch', () => {
+    const cancelling = () => {
+      fakeUi = createFakeUi({ answerModal: () => false });
+      ui.use(fakeUi);
+    };
+    const release = (vcode: string, note = '') => fakeHttp.on('GET', CHECK, () => ({ data: { code: 0, data: { ...UPDATE, vcode, note } } }));
+
+    it('asks about a version once, whatever the answer; a newer one is asked about again', async () => {
+      cancelling();
+      release('0.2.0', '修复了若干问题\n新增长辈模式');
+      await checkUpdate('launch');
+      await checkUpdate('launch');
+      expect(fakeUi.modals.map((m) => m.content)).toEqual([`${UPDATE_TEXTS.content}\n新版本：V0.2.0\n修复了若干问题\n新增长辈模式`]);
+      expect([storage.get(UPDATE_ASKED_KEY), driver.moves]).toEqual(['0.2.0', []]);
+      release('0.3.0');
+      await checkUpdate('launch');
+      expect(fakeUi.modals.map((m) => m.content)).toEqual([expect.any(String), `${UPDATE_TEXTS.content}\n新版本：V0.3.0`]);
+    });
+
+    it('waits until the parent is free, and a check asked for meanwhile is not repeated', async () => {
+      release('0.2.0');
+      let letGo!: () => void;
+      const free = new Promise<void>((resolve) => (letGo = resolve));
+      const waiting = checkUpdate('launch', () => free);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fakeUi.modals).toEqual([]);
+      await checkUpdate('about');
+      letGo();
+      await waiting;
+      expect(fakeUi.modals).toHaveLength(1);
+    });
+
+    it('does not stop the about screen from asking about a version asked before', async () => {
+      cancelling();
+      release('0.2.0');
+      await checkUpdate('launch');
+      await checkUpdate('about');
+      expect(fakeUi.modals).toHaveLength(2);
+    });
   });
 
   it('shows nothing without an answer', async () => {
