@@ -79,7 +79,7 @@ describe('elder mode', () => {
     const { page } = phone;
     await systemTextSize(page, 20);
     await signIn(page, phone.platform.url);
-    const offer = page.locator('ion-alert').filter({ hasText: '开启长辈模式?' });
+    const offer = page.locator('ion-alert').filter({ hasText: '开启长辈模式？' });
     await offer.waitFor();
     await offer.getByRole('button', { name: answer }).click();
     await offer.waitFor({ state: 'detached' });

@@ -2,7 +2,7 @@ import { markElderModeOffered, setElderMode, shouldOfferElderMode } from '@/comm
 import { ui } from '@/platform/ui';
 
 export const ELDER_OFFER = {
-  title: '开启长辈模式?',
+  title: '开启长辈模式？',
   content: '字更大、按钮更大、颜色更分明。以后也可以在"我的-设置"里开关。',
   confirm: '开启',
   cancel: '暂不',

@@ -160,7 +160,7 @@ export function useGroupDetail(crowdId: Id | undefined) {
     },
     async dissolve() {
       if (!detail.value) return;
-      const { confirm } = await ui.modal({ title: '提示', content: '解散后所有成员将被移出且不能再发消息，确定解散该群?' });
+      const { confirm } = await ui.modal({ title: '提示', content: '解散后所有成员将被移出且不能再发消息，确定解散该群？' });
       if (!confirm) return;
       const done = await call('group dissolve', () => dissolveCrowd(detail.value!.id, userId));
       if (done === undefined) return;
@@ -169,7 +169,7 @@ export function useGroupDetail(crowdId: Id | undefined) {
     },
     async leave() {
       if (!detail.value || !hasExtension(EXTENSION.crowdLeave)) return;
-      const { confirm } = await ui.modal({ title: '提示', content: '确定退出该群?' });
+      const { confirm } = await ui.modal({ title: '提示', content: '确定退出该群？' });
       if (!confirm) return;
       const done = await call('group leave', () => leaveCrowd(detail.value!.id, userId));
       if (done === undefined) return;
