@@ -350,13 +350,19 @@ describe('videos', () => {
     expect((await get(`/file/m3u8/${record.id}/playlist.m3u8.bak`)).statusCode).toBe(404);
   });
 
-  it('converts videos only', async () => {
+  it.each([
+    // The picture is made before the tests run, so the table names it by a function.
+    ['a picture', () => picture, 'photo.png', 'image/png'],
+    ['a document', () => Buffer.from('%PDF-1.4\n%%EOF\n'), '说明.pdf', 'application/pdf'],
+  ])('answers the conversion of %s as done, and makes no streaming copy of it', async (_case, made, filename, type) => {
+    const content = made();
     await start();
     const token = await tokenOf('parent_zhang');
-    const record = await uploaded(token, ZHANG);
+    const record = await uploaded(token, ZHANG, content, filename, type);
     const response = await convert(record.id, token);
-    expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ code: 400, message: '只有视频文件可以转换' });
+    expect([response.statusCode, response.json()]).toEqual([200, { code: 0, message: '无需转换' }]);
+    expect((await get(`/file/m3u8/${record.id}/playlist.m3u8`)).statusCode).toBe(404);
+    expect((await get(`/file/originaldata/${record.id}`)).rawPayload.equals(Buffer.from(content))).toBe(true);
   });
 });
 

@@ -16,7 +16,8 @@ export const UPLOAD_TOO_LARGE = envelope(413, '文件不能超过50MB');
 export const UPLOAD_FOR_OTHER_USER = envelope(403, '不能为其他用户上传文件');
 export const UPLOAD_WITHOUT_USER = envelope(400, '缺少用户编号');
 export const UPLOAD_WITHOUT_FILE = envelope(400, '没有收到文件');
-export const NOT_A_VIDEO = envelope(400, '只有视频文件可以转换');
+/** Pictures, voice and documents are served as uploaded: nothing to convert, so their conversion is done at once. */
+export const NOTHING_TO_CONVERT = envelope(0, '无需转换');
 export const DONE = envelope(0, '操作成功');
 export const CONVERSION_STARTED = envelope(0, '转换已开始');
 
@@ -158,7 +159,8 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { ct
       const user = authenticatedUser(request);
       const file = ownedBy(user.id, request.params.id, reply);
       if (!file) return reply;
-      if (file.kind !== 'video') return reply.code(400).send(NOT_A_VIDEO);
+      // Every uploader asks for a conversion after its upload, whatever it sent; only a video has one to make.
+      if (file.kind !== 'video') return NOTHING_TO_CONVERT;
       if (file.conversion !== 'done') converter.enqueue(file.id);
       return CONVERSION_STARTED;
     });

@@ -59,3 +59,26 @@ export const attachmentEntryOf = (file: UploadedFile): AttachmentEntry => ({
   localPath: file.url,
   isFail: false,
 });
+
+/**
+ * Only pictures and videos have a thumbnail at the file service; asking for
+ * one of a document only earns a "not found". A file without a type may be
+ * either, so it is asked for.
+ */
+export const hasThumbnail = (type: string | null | undefined): boolean => !type || isImageType(type) || isVideoType(type);
+
+const DOCUMENT_KINDS: readonly [RegExp, string][] = [
+  [/(^|\/)pdf$|\.pdf$/i, 'PDF文档'],
+  [/msword|wordprocessingml|\.docx?$/i, 'Word文档'],
+  [/ms-excel|spreadsheetml|\.xlsx?$|\.csv$|text\/csv/i, 'Excel表格'],
+  [/ms-powerpoint|presentationml|\.pptx?$/i, 'PPT演示文稿'],
+  [/^text\/plain$|\.txt$/i, '文本文件'],
+  [/zip|rar|7z|\.(zip|rar|7z)$/i, '压缩文件'],
+  [/^audio\/|\.(mp3|m4a|wav|aac)$/i, '音频'],
+];
+
+/** What a document is, in the parent's words, by its MIME type or else its name's extension. */
+export function documentKind(type: string | null | undefined, fileName = ''): string {
+  for (const [pattern, kind] of DOCUMENT_KINDS) if ((type && pattern.test(type)) || pattern.test(fileName)) return kind;
+  return '文件';
+}

@@ -10,6 +10,7 @@ import { createFakeUi, ui } from '@/platform/ui';
 import ComDoc from './ComDoc.vue';
 import ComImg from './ComImg.vue';
 import FileView from './FileView.vue';
+import { hasThumbnail } from './types';
 
 const ORIGINAL = ctx.FILE_ORIGINALDATA_URL;
 const THUMBNAIL = ctx.FILE_THUMBNAIL_URL;
@@ -74,6 +75,31 @@ describe('comImg', () => {
 });
 
 describe('comDoc', () => {
+  it.each([
+    ['application/pdf', '作业说明.pdf', 'PDF文档'],
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', '家长会议程.docx', 'Word文档'],
+    ['', '分组名单.xlsx', 'Excel表格'],
+    ['application/octet-stream', '课件.pptx', 'PPT演示文稿'],
+    ['application/octet-stream', '', '文件'],
+  ])('a document of type "%s" named "%s" reads as %s, by name and kind, with no thumbnail asked for', (fileType, fileName, kind) => {
+    const wrapper = mount(FileView, { props: { fileId: 'd1', fileType, fileName } });
+    expect(wrapper.find('.com-doc__kind').text()).toBe(kind);
+    expect(wrapper.find('.com-doc__name').exists() ? wrapper.find('.com-doc__name').text() : '').toBe(fileName);
+    expect(wrapper.find('button').attributes('aria-label')).toBe(`打开${kind}${fileName ? ` ${fileName}` : ''}`);
+    expect(wrapper.findAll('img').map((img) => img.attributes('src'))).not.toContain(`${THUMBNAIL}d1`);
+    expect(fakeHttp.calls).toEqual([]);
+  });
+
+  it.each([
+    ['image/jpeg', true],
+    ['video/mp4', true],
+    ['', true],
+    ['application/pdf', false],
+    ['text/plain', false],
+  ])('a file of type "%s" has a thumbnail to ask for: %s', (fileType, expected) => {
+    expect(hasThumbnail(fileType)).toBe(expected);
+  });
+
   it('downloads the original data to a temporary file outside the cache, opens it, and leaves nothing saved', async () => {
     fakeHttp.on('GET', `${ORIGINAL}d1`, () => ({ status: 200, text: 'PK-docx-bytes' }));
     const wrapper = mount(ComDoc, { props: { fileId: 'd1' } });

@@ -254,6 +254,17 @@ describe('a list kept for reading offline', () => {
     expect(keptRows('activities:A')).toEqual([1]);
   });
 
+  it('shows a refusal of page 1 as the gateway\'s words, not as offline, and keeps what was kept', async () => {
+    keepAnswer('activities:A', page(1, 2, 2), 1000, UID);
+    fakeHttp.on('GET', URL, () => ({ status: 403, data: { code: 403, message: '无权查看该学生的活动' } }));
+    const l = keptList();
+    await l.load();
+    expect([ids(l), l.kept.stale.value, l.kept.refusal.value]).toEqual([[1, 2], false, '无权查看该学生的活动']);
+    serveRows(1);
+    await l.load();
+    expect([ids(l), l.kept.refusal.value]).toEqual([[1], '']);
+  });
+
   it('never shows one filter\'s rows for another: another child starts from its own kept page, or from none', async () => {
     keepAnswer('activities:B', page(2, 2, 4), 1000, UID);
     serveRows(2);

@@ -11,7 +11,7 @@ import {
   type PageQuery,
   type PageResult,
 } from '@/common/paging';
-import { useKeptView, type KeptView } from '@/components/offline/useKeptView';
+import { refusalOf, useKeptView, type KeptView } from '@/components/offline/useKeptView';
 
 /** The gateway's list endpoints fall into these families; each speaks paging its own way. */
 export type PageFamily = 'classSpace' | 'im' | 'social' | 'course' | 'messageSystem';
@@ -82,8 +82,8 @@ export interface PagedList<Row> {
   pullDown(): Promise<void>;
   /** Reaching the bottom: the next page, unless the latest answer was the last one. */
   loadMore(): Promise<void>;
-  /** Whether what shows is current, and when it was answered. */
-  kept: Pick<KeptView, 'stale' | 'at'>;
+  /** Whether what shows is current, and when it was answered; the gateway's refusal of page 1, if it said no. */
+  kept: Pick<KeptView, 'stale' | 'at' | 'refusal'>;
 }
 
 
@@ -226,7 +226,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     const page = answered ? pageOf(body, rules) : undefined;
     if (!page) {
       status.value = LoadMoreStatus.noMore;
-      if (first) failFirst(before);
+      if (first) failFirst(before, answered ? refusalOf(body) : undefined);
       return;
     }
     const incoming = (Array.isArray(page.aaData) ? page.aaData : []).filter(isRecord) as unknown as Row[];
@@ -253,9 +253,11 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
   }
 
   /** Page 1 did not come: the rows shown before stay, marked not current. */
-  function failFirst(before: PageResult<Row> | undefined): void {
+  function failFirst(before: PageResult<Row> | undefined, refusal?: string): void {
     if (before) result.value = before;
-    view.fail();
+    // A gateway that answered "no" is reachable: that is not "offline".
+    if (refusal !== undefined) view.refuse(refusal);
+    else view.fail();
   }
 
   function load(): Promise<void> {
@@ -312,7 +314,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     }
   }
 
-  return { query, result, status, loading, refreshing, load, pullDown, loadMore, kept: { stale: view.stale, at: view.at } };
+  return { query, result, status, loading, refreshing, load, pullDown, loadMore, kept: { stale: view.stale, at: view.at, refusal: view.refusal } };
 }
 
 function pickRules(options: Partial<PageRules>): Partial<PageRules> {

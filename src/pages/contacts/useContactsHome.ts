@@ -69,7 +69,8 @@ export function useContactsHome() {
       if (mine !== latest) return;
       if (isRecord(answer) && isRefusalCode(answer.code)) {
         ui.toast({ message: String(answer.message ?? ''), position: 'bottom' });
-        kept.fail();
+        // Refused, not offline: the toast has said why.
+        kept.refuse(String(answer.message ?? ''));
         return;
       }
       const data = isRecord(answer) ? answer.data : undefined;

@@ -7,7 +7,7 @@ import type { StoredMessage } from '@/im/store';
 import type { HttpResponse } from '@/platform/http';
 import { log } from '@/platform/log';
 import { ui } from '@/platform/ui';
-import { useKeptView } from '@/components/offline/useKeptView';
+import { refusalOf, useKeptView } from '@/components/offline/useKeptView';
 import type { MessageWindow } from './useMessageWindow';
 
 export const HISTORY_TEXTS = {
@@ -48,7 +48,10 @@ export function useChatHistory(screen: ChatHistoryScreen, history: typeof fetchC
     const body = answer.data;
     const refused = answer.status !== 200 || !isRecord(body) ? HISTORY_TEXTS.failed : isRefusalCode(body.code) ? body.message : undefined;
     if (refused !== undefined) {
-      kept.fail();
+      // A gateway that said no is not offline; an answer it could not give (no JSON, a 5xx) is.
+      const refusal = answer.status === 200 ? refusalOf(body) : undefined;
+      if (refusal !== undefined) kept.refuse(refusal);
+      else kept.fail();
       if (quiet) log.warn('chat: the unread history was refused', answer.status);
       else ui.toast(typeof refused === 'string' && refused ? refused : HISTORY_TEXTS.failed);
       return;

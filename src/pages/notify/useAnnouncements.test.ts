@@ -86,12 +86,14 @@ describe('announcement detail', () => {
   });
 
   it.each([
-    ['a refusal', { data: { code: 404, message: '公告不存在' } }, ['公告不存在'], []],
-    ['no answer', 'network' as const, ['网络异常，请稍后重试'], [`[orlenta] warn apiRequest: no answer network GET ${DETAIL}1001/12`, '[orlenta] warn announcement: no detail ApiError']],
-  ])('stays empty after %s', async (_case, reply, toasts, logged) => {
+    // A refusal is said on the screen itself, and is no "offline"; no answer is.
+    ['a refusal', { data: { code: 404, message: '公告不存在' } }, [], [], { refusal: '公告不存在', stale: false }],
+    ['no answer', 'network' as const, ['网络异常，请稍后重试'], [`[orlenta] warn apiRequest: no answer network GET ${DETAIL}1001/12`, '[orlenta] warn announcement: no detail ApiError'], { refusal: '', stale: true }],
+  ])('stays empty after %s', async (_case, reply, toasts, logged, marks) => {
     fakeHttp.on('GET', DETAIL, () => reply);
     const detail = useAnnouncementDetail('12');
     await detail.show();
     expect([detail.detail.value, fakeUi.toasts.map((t) => t.message), loggedLines()]).toEqual([undefined, toasts, logged]);
+    expect({ refusal: detail.kept.refusal.value, stale: detail.kept.stale.value }).toEqual(marks);
   });
 });

@@ -5,7 +5,7 @@ import { announcementListUrl, fetchAnnouncement, type Announcement } from '@/api
 import { dateFormat } from '@/common/filter';
 import { LoadMoreStatus } from '@/common/paging';
 import { usePagedList } from '@/components/list/usePagedList';
-import { useKeptView } from '@/components/offline/useKeptView';
+import { refusalOf, useKeptView } from '@/components/offline/useKeptView';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
@@ -81,6 +81,14 @@ export function useAnnouncementDetail(id: string) {
       if (isRecord(answer?.data)) {
         detail.value = answer.data as unknown as Announcement;
         kept.answered(answer.data);
+        return;
+      }
+      const refusal = refusalOf(answer);
+      if (refusal !== undefined) {
+        // Refused, not offline: the screen says why, and a retry may ask again.
+        asked = false;
+        detail.value = undefined;
+        kept.refuse(refusal);
         return;
       }
       if (answer?.message) ui.toast({ message: String(answer.message), position: 'bottom' });

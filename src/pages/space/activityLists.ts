@@ -28,6 +28,7 @@ export interface ListParams {
 export const TIME_PATTERN = 'yyyy-MM-dd hh:mm';
 export const NO_CONTENT = '无';
 export const MEETING_ADDRESS_LABEL = '会议地址:  ';
+export const PUBLISHED_LABEL = '发布';
 /** The homework list's own labels; the others take the server's `statusName`. */
 export const HOMEWORK_TABS = [
   { status: ActivityStatus.inProgress, label: '进行中' },
@@ -175,6 +176,15 @@ const countsOf = (row: ActivityRecord) => `${row.activityCount?.receiptCount ?? 
 const contentOrNone = (row: ActivityRecord) => row.activityContent ?? NO_CONTENT;
 const avatarOf = (row: ActivityRecord) => row.originatorAvatar || defaultAvatar;
 const statusTag = (row: ActivityRecord, tone: TagTone) => (isRevoked(row) ? { text: row.statusName, tone } : undefined);
+/**
+ * The time a parent acts on: when a meeting starts, when a task is due. The
+ * gateway writes them as display text; a record without one says when it was
+ * published rather than leave a publish time looking like a deadline.
+ */
+const actTime = (row: ActivityRecord, field: 'startTime' | 'endTime', label: string): string => {
+  const value = row[field];
+  return typeof value === 'string' && value.trim() !== '' ? `${value} ${label}` : `${dateFormat(row.createTime, TIME_PATTERN)} ${PUBLISHED_LABEL}`;
+};
 
 /** Only where the revoke control shows: the management selection, a live activity, made by the parent. */
 export function canRevoke(kind: ListKind, row: ActivityRecord, params: ListParams, me: string): boolean {
@@ -204,7 +214,7 @@ export function rowView(kind: ListKind, row: ActivityRecord, params: ListParams,
         tag: statusTag(row, 'orange'),
         avatar: avatarOf(row),
         person: row.creatorName ?? '',
-        time: `${created} 截止`,
+        time: actTime(row, 'startTime', '开始'),
         counts: managed ? `${countsOf(row)}  提交` : undefined,
         lastLine: MEETING_ADDRESS_LABEL + (row.activityMeeting ? row.activityMeeting.meetingAddress : NO_CONTENT),
       };
@@ -216,7 +226,7 @@ export function rowView(kind: ListKind, row: ActivityRecord, params: ListParams,
         tag: statusTag(row, 'red'),
         avatar: avatarOf(row),
         person: row.creatorName ?? '',
-        time: `${created} 发布`,
+        time: `${created} ${PUBLISHED_LABEL}`,
         counts: managed ? `${countsOf(row)}  提交` : undefined,
         lastLine: contentOrNone(row),
       };
@@ -228,7 +238,7 @@ export function rowView(kind: ListKind, row: ActivityRecord, params: ListParams,
         tag: { text: row.statusName, tone: TASK_TONES[Number(row.status)] ?? 'blue' },
         avatar: avatarOf(row),
         person: row.originatorName ?? '',
-        time: `${created} 截止`,
+        time: actTime(row, 'endTime', '截止'),
         counts: managed ? `${countsOf(row)}  提交` : undefined,
         lastLine: contentOrNone(row),
       };

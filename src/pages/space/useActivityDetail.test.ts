@@ -224,3 +224,66 @@ describe('closing', () => {
     expect(backChange.mock.calls).toEqual([[counts]]);
   });
 });
+
+describe('the meeting answer once given', () => {
+  it.each<[string, 1 | 2, string, { choice: string; remark: string }]>([
+    ['attends with a message', 1, '准时到', { choice: '参加', remark: '准时到' }],
+    ['asks leave without one', 2, '', { choice: '请假', remark: '' }],
+  ])('shows what was sent when the parent %s, and again from a reopened screen', async (_case, join, message, shown) => {
+    let isParticipate: 0 | 1 = 0;
+    let rows = [participant(5002), participant(5005, { isParticipate: 1, comfirmJoin: 1, remark: '别家的' })];
+    fakeHttp.on('GET', READ, () => ({ data: { code: 0, data: record({ isParticipate }) } }));
+    fakeHttp.on('GET', PARTICIPANTS, () => ({ data: page(rows) }));
+    fakeHttp.on('PUT', RECEIPT, (req) => {
+      const body = req.json as { comfirmJoin: 1 | 2; remark: string };
+      isParticipate = 1;
+      rows = [participant(5002, { isParticipate: 1, comfirmJoin: body.comfirmJoin, remark: body.remark }), rows[1]];
+      return { data: { code: 0 } };
+    });
+    const detail = open('meeting');
+    await detail.open();
+    expect(detail.meetingAnswer.value).toBeUndefined();
+    detail.comfirmJoin.value = join;
+    detail.remark.value = message;
+    await detail.submit();
+    await vi.waitFor(() => expect(detail.meetingAnswer.value).toEqual(shown));
+
+    const reopened = open('meeting');
+    await reopened.open();
+    expect(reopened.meetingAnswer.value).toEqual(shown);
+  });
+});
+
+describe('a detail the gateway refuses', () => {
+  it.each([
+    ['an activity that does not exist', { status: 404, data: { code: 404, message: '活动不存在' } }, '活动不存在'],
+    ['another class\'s activity', { status: 403, data: { code: 403, message: '该活动不是发给您的孩子的' } }, '该活动不是发给您的孩子的'],
+    ['a refusal without words', { status: 403, data: { code: 403 } }, '无法查看该内容'],
+  ])('shows the refusal for %s, not "offline", and drops what was kept of it', async (_case, answer, message) => {
+    fakeHttp.on('GET', READ, () => ({ data: { code: 0, data: record() } }));
+    fakeHttp.on('GET', PARTICIPANTS, () => ({ data: page([]) }));
+    await open('meeting').open();
+
+    fakeHttp.on('GET', READ, () => answer);
+    const detail = open('meeting');
+    expect(detail.record.value).toBeDefined();
+    await detail.open();
+    expect([detail.kept.refusal.value, detail.kept.stale.value, detail.record.value]).toEqual([message, false, undefined]);
+  });
+
+  it('marks a read that got no answer as offline, keeps the record, and clears a refusal once a retry answers', async () => {
+    fakeHttp.on('GET', READ, () => ({ status: 404, data: { code: 404, message: '活动不存在' } }));
+    fakeHttp.on('GET', PARTICIPANTS, () => ({ data: page([]) }));
+    const detail = open('task');
+    await detail.open();
+    expect(detail.kept.refusal.value).toBe('活动不存在');
+
+    fakeHttp.on('GET', READ, () => ({ data: { code: 0, data: record({ activityType: 3 }) } }));
+    await detail.kept.retry();
+    expect([detail.kept.refusal.value, detail.kept.stale.value, detail.record.value?.id]).toEqual(['', false, 7]);
+
+    fakeHttp.on('GET', READ, () => 'network');
+    await detail.open();
+    expect([detail.kept.refusal.value, detail.kept.stale.value, detail.record.value?.id]).toEqual(['', true, 7]);
+  });
+});

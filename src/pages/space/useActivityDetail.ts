@@ -11,7 +11,7 @@ import {
 import { ROUTES } from '@/config/routes';
 import { fetchActivity, fetchOwnAnswers, fetchParticipants, receiptWrite } from '@/api/space';
 import type { OutboxEvent, OutboxState } from '@/common/outbox';
-import { useKeptView } from '@/components/offline/useKeptView';
+import { refusalOf, useKeptView } from '@/components/offline/useKeptView';
 import { keepAnswer, readKept } from '@/session/keptAnswers';
 import { outbox, queueWrite } from '@/session/outbox';
 import { originalDataUrl, thumbnailUrl } from '@/api/files';
@@ -21,7 +21,7 @@ import { isRecord, sameId } from '@/common/ids';
 import { findPage } from '@/common/pages';
 import { filterParam } from '@/common/paging';
 import { openSavedFile } from '@/components/files/documents';
-import type { AttachmentEntry } from '@/components/files/types';
+import { hasThumbnail, type AttachmentEntry } from '@/components/files/types';
 import { log } from '@/platform/log';
 import { media } from '@/platform/media';
 import { storage } from '@/platform/storage';
@@ -34,6 +34,8 @@ export type DetailKind = 'meeting' | 'task' | 'notice' | 'homework' | 'familyVis
 export const MESSAGE_MAX_LENGTH = 20;
 export const EMPTY_HOMEWORK_TEXT = '请填写作业内容';
 export const DELETE_FILE_QUESTION = '确定删除该文件?';
+export const ATTEND_TEXT = '参加';
+export const LEAVE_TEXT = '请假';
 /** Where a parent's unsent answer waits, per parent, child and activity, so a reload of the screen keeps it. */
 export const DRAFT_KEY_PREFIX = 'activityDraft_';
 
@@ -157,6 +159,13 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
     { deep: true },
   );
 
+  /** The chosen child's meeting answer once given: the choice and the message, as the participant page has them. */
+  const meetingAnswer = computed<{ choice: string; remark: string } | undefined>(() => {
+    const own = ownRow.value;
+    if (kind !== 'meeting' || !answered.value || own?.isParticipate !== 1) return undefined;
+    return { choice: own.comfirmJoin === ComfirmJoin.leave ? LEAVE_TEXT : ATTEND_TEXT, remark: own.remark ?? '' };
+  });
+
   const isOriginator = computed(() => record.value !== undefined && sameId(currentUser()?.id, record.value.originator));
   const showsParticipants = computed(() => (kind === 'meeting' ? isOriginator.value : kind === 'task' && mode === 1));
   const answeredRows = computed(() => participants.value.filter((row) => row.isParticipate === 1));
@@ -177,6 +186,7 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
 
   function fetchThumbnails(files: readonly ActivityAttachment[]): void {
     for (const file of files) {
+      if (!hasThumbnail(file.fileType)) continue;
       const { address, fileId } = thumbnailAddress(file);
       if (!address || !fileId) continue;
       void fileCache(address, fileId)
@@ -209,7 +219,14 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
       kept.fail();
       return; // apiRequest has told the parent; the screen stays as it was.
     }
-    if (!isRecord(answer) || refused(answer) || !isRecord(answer.data)) {
+    const refusal = refusalOf(answer);
+    if (refusal !== undefined) {
+      // The gateway is there and said no: what was kept of it is no longer the parent's to see.
+      record.value = undefined;
+      kept.refuse(refusal);
+      return;
+    }
+    if (!isRecord(answer) || !isRecord(answer.data)) {
       kept.fail();
       return;
     }
@@ -393,6 +410,7 @@ export function useActivityDetail(kind: DetailKind, routeQuery: Record<string, u
     answeredRows,
     waitingRows,
     homeworkAnswer,
+    meetingAnswer,
     kept,
     open,
     submit,

@@ -94,7 +94,7 @@ describe('the query of each list', () => {
 describe('a row', () => {
   const params = (kind: ListKind, query: Record<string, string> = {}) => readListParams(kind, query);
   it.each<[string, ListKind, Record<string, string>, Partial<ActivityRecord>, Partial<ReturnType<typeof rowView>>]>([
-    ['meeting, recipient view', 'meeting', { filterValue: '0' }, {}, { unread: true, tag: undefined, person: '张伟', time: '2026-01-09 08:05 截止', counts: undefined, lastLine: '会议地址:  教室', revocable: false, avatar: 'f'.repeat(32) }],
+    ['meeting, recipient view', 'meeting', { filterValue: '0' }, { startTime: '2026-01-12 09:00' }, { unread: true, tag: undefined, person: '张伟', time: '2026-01-12 09:00 开始', counts: undefined, lastLine: '会议地址:  教室', revocable: false, avatar: 'f'.repeat(32) }],
     ['meeting without a meeting part', 'meeting', { filterValue: '0' }, { activityMeeting: null, originatorAvatar: '' }, { lastLine: '会议地址:  无', avatar: defaultAvatar }],
     ['meeting, management selection', 'meeting', { mode: '1', filterValue: '1' }, {}, { unread: false, counts: '1/30  提交', revocable: true }],
     ['meeting of someone else', 'meeting', { mode: '1', filterValue: '1' }, { creatorId: 2001 }, { revocable: false }],
@@ -102,7 +102,9 @@ describe('a row', () => {
     ['revoked meeting', 'meeting', { mode: '1', filterValue: '1' }, { status: 2, statusName: '已作废' }, { unread: false, tag: { text: '已作废', tone: 'orange' }, revocable: false, opens: false }],
     ['notice with no content', 'notice', {}, { activityContent: null }, { time: '2026-01-09 08:05 发布', lastLine: '无', unread: true }],
     ['read notice, management view', 'notice', { mode: '1' }, { readTag: 1 }, { unread: false, counts: '1/30  提交', revocable: true }],
-    ['task', 'task', { mode: '1' }, { status: 1, statusName: '已结束' }, { tag: { text: '已结束', tone: 'orange' }, person: '李明华', revocable: false }],
+    ['task', 'task', { mode: '1' }, { status: 1, statusName: '已结束' }, { tag: { text: '已结束', tone: 'orange' }, person: '李明华', time: '2026-01-16 08:05 截止', revocable: false }],
+    ['meeting without a start', 'meeting', {}, { startTime: '' }, { time: '2026-01-09 08:05 发布' }],
+    ['task without a deadline', 'task', {}, { endTime: undefined }, { time: '2026-01-09 08:05 发布' }],
     ['own task', 'task', { mode: '1' }, { originator: 1001 }, { tag: { text: '进行中', tone: 'blue' }, revocable: true }],
     ['homework', 'homework', {}, {}, { course: '语文', tag: { text: '进行中', tone: 'blue' }, time: '截止 2026-01-16 08:05', counts: '三年级(2)班  已提交 1/30', avatar: undefined, person: undefined }],
     ['revoked homework', 'homework', {}, { status: 2, statusName: '已作废' }, { unread: false, tag: { text: '已作废', tone: 'red' }, opens: true }],
