@@ -83,7 +83,7 @@ const scrollFeedTo = (where: 'bottom' | number) =>
     else await content.scrollToPoint(0, to, 0);
   }, where);
 
-/** From the feed: "发布", the text, `pictures` pictures through the upload dialog, and the chosen child's class. */
+/** From the feed: "发布", the text, `pictures` pictures from the picking sheet's album, and the chosen child's class. */
 async function composePost(text: string, pictures: number): Promise<void> {
   await shown().locator('.feed-post').click();
   await waitForScreen(page, '.post-text');
@@ -96,12 +96,10 @@ async function composePost(text: string, pictures: number): Promise<void> {
     })),
   );
   await shown().locator('.post-tile__add').click();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), shown().locator('.file-upload__add').click()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), shown().locator('.pick-sheet button', { hasText: '相册' }).click()]);
   await chooser.setFiles(files);
-  await expect.poll(() => shown().locator('.file-upload__tile--done').count(), { timeout: 15_000 }).toBe(pictures);
+  await expect.poll(() => shown().locator('.post-tile:not(.post-tile--pending) .post-tile__picture').count(), { timeout: 15_000 }).toBe(pictures);
   await screenshot(page, 'social-post-upload');
-  await shown().locator('.file-upload__confirm').click();
-  await expect.poll(() => shown().locator('.post-tile__picture').count()).toBe(pictures);
   await shown().locator('.post-choice', { hasText: '三年级(2)班' }).click();
 }
 
@@ -330,7 +328,7 @@ describe('comments', () => {
   }
   const commentTexts = () => shown().locator('.comment-row__text').allTextContents();
 
-  it('sends a comment that shows after page 1 is loaded again, and keeps the count until the next display', async () => {
+  it('sends a comment that shows after page 1 is loaded again, and counts it at once', async () => {
     await openComments();
     await expect.poll(commentTexts).toEqual(['谢谢老师，孩子回家也在练习朗读。', '朗读得真好，继续加油！']);
     // Only the parent's own comment has the delete mark, and only where the gateway can take a comment back.
@@ -345,7 +343,7 @@ describe('comments', () => {
     await shown().locator('.comment-bar__send').click();
     await expect.poll(commentTexts).toEqual(['孩子回家读给我们听了', '谢谢老师，孩子回家也在练习朗读。', '朗读得真好，继续加油！']);
     await expect(shown().locator('.comment-bar__input').inputValue()).resolves.toBe('');
-    await expect(shown().locator('.comment-dynamic__mark').first().textContent()).resolves.toContain('2');
+    await expect.poll(() => shown().locator('.comment-dynamic__mark').first().textContent()).toContain('3');
     await screenshot(page, 'social-comment-sent');
 
     if (onDistrict) return;

@@ -45,6 +45,23 @@ describe('handlePush', () => {
     unregister();
   });
 
+  it.each([
+    ['arriving while the inbox shows', 'receive', 'pages/tabBar/message', 1],
+    ['arriving above a chat: the inbox displayed again asks itself', 'receive', 'pages/message/chat', 0],
+    ['tapped while the inbox shows: coming to the foreground asks', 'click', 'pages/tabBar/message', 0],
+  ] as const)('a notification %s has the summary asked %i time(s)', async (_case, kind, from, times) => {
+    release();
+    driver = createFakeNavDriver(from);
+    nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
+    release = handlePush();
+    const getUnreadData = vi.fn(async () => undefined);
+    const unregister = nav.registerPage('pages/tabBar/message', { load: vi.fn(), getUnreadData });
+    fakePush.deliver({ kind, payload: '{"title":"公告"}' });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(getUnreadData).toHaveBeenCalledTimes(times);
+    unregister();
+  });
+
   it('stops after the notice when the payload is not JSON', async () => {
     const load = vi.fn();
     const unregister = nav.registerPage('pages/tabBar/message', { load });

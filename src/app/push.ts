@@ -18,9 +18,14 @@ async function onPush(event: PushEvent): Promise<void> {
     return;
   }
   log.info('push payload', payload);
+  // Already on top, the inbox is not displayed again by the switch, so nothing else asks for its summary.
+  const inboxShowing = nav.current() === ROUTES.inbox;
   if (!(await nav.switchTab(ROUTES.inbox))) return;
   // The screen the switch closed may still be leaving; the inbox is the one now on top.
-  findPage(ROUTES.inbox)?.load();
+  const inbox = findPage(ROUTES.inbox);
+  inbox?.load();
+  // What a push announces (an announcement, an activity) comes over no socket: the summary brings it.
+  if (event.kind === 'receive' && inboxShowing) void inbox?.getUnreadData();
   if (event.kind !== 'click') return;
   // Only a tap opens more, so the code that reads its target loads then.
   const { tappedTarget } = await import('./pushTarget');

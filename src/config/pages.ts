@@ -60,6 +60,8 @@ export interface BindingPageApi {
 /** What the class dynamics feed offers: the posting screen has it load page 1 again after a publish. */
 export interface DynamicsPageApi {
   reload(): void;
+  /** The comment screen hands back what it now knows of one dynamic's counts, for its card. */
+  counted(id: string, counts: { commentCount: number; praiseCount: number; praiseed: number }): void;
 }
 
 /** What the to-do list offers: a detail it opened tells it an answer for that child went out. */

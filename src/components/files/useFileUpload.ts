@@ -53,18 +53,22 @@ export interface FileUploadOptions {
   onPlay: (fileId: string) => void;
 }
 
-const sourceOf = (mode: SourceMode): PickSource => (mode === 1 || mode === 3 ? 'album' : 'camera');
+export const sourceOf = (mode: SourceMode): PickSource => (mode === 1 || mode === 3 ? 'album' : 'camera');
+
+export interface UploadQueueOptions {
+  /** The upload address; the signed-in parent's one when empty. */
+  url: () => string;
+  /** One upload the service took, in the order the answers came. */
+  onUploaded: (file: UploadedFile) => void;
+}
 
 /**
- * The upload dialog's state and decisions. Every picked file becomes a tile
- * at once and is sent at once, all of one pick together; a tile that could
- * not be sent stays, marked, with a retry, so nothing picked is lost. The
- * finished uploads stay in the order their answers came, until "确定" hands
- * them over; "取消" keeps them for the next opening.
+ * Picked files on their way to the service: every picked file becomes a
+ * tile at once and is sent at once, all of one pick together; a tile that
+ * could not be sent stays, marked, with a retry, so nothing picked is lost.
+ * Shared by the upload dialog and the screens that pick straight from a sheet.
  */
-export function useFileUpload(options: FileUploadOptions) {
-  const mode = ref<SourceMode>(1);
-  const list = ref<UploadedFile[]>([]);
+export function useUploadQueue(options: UploadQueueOptions) {
   const pending = ref<PendingTile[]>([]);
   // The files themselves stay out of Vue's reach: a proxied Blob cannot be read.
   const picked = new Map<number, { file: File; prepared?: File }>();
@@ -114,15 +118,16 @@ export function useFileUpload(options: FileUploadOptions) {
       ui.toast(UPLOAD_TEXTS.videoTooLong);
       return;
     }
-    list.value.push(uploadedFileOf(record, shown.preview));
+    options.onUploaded(uploadedFileOf(record, shown.preview));
     void settleUpload(record.id);
   }
 
-  async function pickPictures(source: PickSource): Promise<void> {
-    let files = await picker.pickImages(source, { max: MAX_PICTURES_PER_PICK });
-    if (files.length > MAX_PICTURES_PER_PICK) {
-      ui.toast(UPLOAD_TEXTS.tooManyPictures);
-      files = files.slice(0, MAX_PICTURES_PER_PICK);
+  /** Picks up to `max` pictures from the source and sends them. */
+  async function pickPictures(source: PickSource, max = MAX_PICTURES_PER_PICK, tooMany: string = UPLOAD_TEXTS.tooManyPictures): Promise<void> {
+    let files = await picker.pickImages(source, { max });
+    if (files.length > max) {
+      ui.toast(tooMany);
+      files = files.slice(0, max);
     }
     const keys = files.map((file) => addTile('image', file));
     await Promise.all(keys.map(send));
@@ -140,10 +145,33 @@ export function useFileUpload(options: FileUploadOptions) {
     await send(addTile('video', file));
   }
 
+  function dismiss(key: number): void {
+    picked.delete(key);
+    pending.value = pending.value.filter((tile) => tile.key !== key);
+  }
+
+  function retry(key: number): Promise<void> {
+    return tileOf(key)?.failed ? send(key) : Promise.resolve();
+  }
+
+  return { pending, uploading, pickPictures, pickVideo, dismiss, retry };
+}
+
+/**
+ * The upload dialog's state and decisions. The finished uploads stay in the
+ * order their answers came, until "确定" hands them over; "取消" keeps them
+ * for the next opening.
+ */
+export function useFileUpload(options: FileUploadOptions) {
+  const mode = ref<SourceMode>(1);
+  const list = ref<UploadedFile[]>([]);
+  const queue = useUploadQueue({ url: options.url, onUploaded: (file) => list.value.push(file) });
+  const { pending, uploading, dismiss, retry } = queue;
+
   /** The add tile: picks by the selected source and sends what was picked. */
   function add(): Promise<void> {
     const source = sourceOf(mode.value);
-    return mode.value <= 2 ? pickPictures(source) : pickVideo(source);
+    return mode.value <= 2 ? queue.pickPictures(source) : queue.pickVideo(source);
   }
 
   /** A finished tile tapped: a picture opens the preview among the pictures only; anything else is played by the host. */
@@ -161,15 +189,6 @@ export function useFileUpload(options: FileUploadOptions) {
   /** The red close mark: the entry leaves the list; the file stays in the service. */
   function remove(index: number): void {
     list.value.splice(index, 1);
-  }
-
-  function dismiss(key: number): void {
-    picked.delete(key);
-    pending.value = pending.value.filter((tile) => tile.key !== key);
-  }
-
-  function retry(key: number): Promise<void> {
-    return tileOf(key)?.failed ? send(key) : Promise.resolve();
   }
 
   function confirm(): void {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { ctx } from '@/config/context';
+import { ROUTES } from '@/config/routes';
+import { exposePage } from '@/common/pages';
+import { createFakeNavDriver, nav } from '@/platform/nav';
 import type { DynamicRecord } from '@/api/social';
 import { LoadMoreStatus } from '@/common/paging';
 import { createFakeHttp, http, type HttpRequest, type HttpResponse } from '@/platform/http';
@@ -320,7 +323,35 @@ describe('the comment screen', () => {
     expect(screen.text.value).toBe('');
     await vi.waitFor(() => expect(screen.rows.value.aaData.map((c) => c.id)).toEqual(['9', '1']));
     expect(sent()).toEqual([{ commentOnContent: '孩子很喜欢', dynamicId: '7' }]);
-    expect([screen.waiting.value, screen.dynamic.value.commentCount]).toEqual([[], 1]);
+    expect([screen.waiting.value, screen.dynamic.value.commentCount]).toEqual([[], 2]);
+  });
+
+  it('hands its counts to the feed\'s card: a comment sent, a like, a comment taken back', async () => {
+    fakeHttp.on('GET', FEED, () => feedPage([dynamic(6, { commentCount: 4 }), dynamic(7, { commentCount: 1 })]));
+    serve([comment(1), comment(2, '1001')]);
+    fakeHttp.on('POST', `${COMMENTS}/`, () => ({ data: { code: 0, data: { id: '9' } } }));
+    fakeHttp.on('POST', PRAISE, () => ({ data: { code: 0 } }));
+    fakeHttp.on('DELETE', `${COMMENTS}/2`, () => ({ data: { code: 0 } }));
+    nav.attach(createFakeNavDriver(ROUTES.socialDynamics), { quitRoutes: [], tabRoutes: [] });
+    const feed = scope.run(useClassDynamics)!;
+    await feed.init();
+    const unexpose = exposePage(ROUTES.socialDynamics, { reload: () => undefined, counted: feed.counted });
+    await nav.push({ route: ROUTES.socialComment, query: { id: '7' } });
+    const screen = scope.run(() => useDynamicComments('7'))!;
+    await screen.show();
+    const card = () => feed.rows.value.map((r) => [r.id, r.commentCount, r.praiseCount, r.praiseed]);
+    // The service counts 2 now where the feed's page said 1.
+    await vi.waitFor(() => expect(card()).toEqual([['6', 4, 0, 0], ['7', 2, 0, 0]]));
+
+    screen.text.value = '孩子很喜欢';
+    screen.comment();
+    await vi.waitFor(() => expect(card()[1]).toEqual(['7', 3, 0, 0]));
+    await screen.praise();
+    await vi.waitFor(() => expect(card()[1]).toEqual(['7', 3, 1, 1]));
+    await screen.remove(screen.rows.value.aaData[1]);
+    await vi.waitFor(() => expect(card()[1]).toEqual(['7', 2, 1, 1]));
+    unexpose();
+    expect(feedCalls()).toHaveLength(1);
   });
 
   it('ignores a second pull-down until the first one\'s comments have come', async () => {

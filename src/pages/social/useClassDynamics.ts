@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { DYNAMIC_CLASS, dynamicsUrl, type DynamicAttachment, type DynamicRecord } from '@/api/social';
 import { playlistUrl } from '@/api/files';
+import { sameId } from '@/common/ids';
 import { emptyPageResult, LoadMoreStatus } from '@/common/paging';
 import { previewAddresses, shownAttachments, usePraise, withForwardFiles } from '@/components/social/dynamics';
 import { usePagedList } from '@/components/list/usePagedList';
@@ -82,6 +83,11 @@ export function useClassDynamics() {
     void media.previewImages(previewAddresses(shownAttachments(record), 'original'), index);
   }
 
+  /** Counts the comment screen saw: the card shows them on return, without asking the service again. */
+  function counted(id: string, counts: Pick<DynamicRecord, 'commentCount' | 'praiseCount' | 'praiseed'>): void {
+    for (const row of [...list.result.value.aaData, ...before.value]) if (sameId(row.id, id)) Object.assign(row, counts);
+  }
+
   const videoOf = (attachment: DynamicAttachment) => playlistUrl(attachment.attachmentId);
 
   return {
@@ -100,5 +106,6 @@ export function useClassDynamics() {
     praise,
     lookMe,
     videoOf,
+    counted,
   };
 }

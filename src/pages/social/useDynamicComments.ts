@@ -1,4 +1,4 @@
-import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue';
 import {
   commentsUrl,
   emptyDynamic,
@@ -14,6 +14,8 @@ import { playlistUrl } from '@/api/files';
 import { dateFormat } from '@/common/filter';
 import { isRecord, sameId } from '@/common/ids';
 import { LoadMoreStatus } from '@/common/paging';
+import { findPage } from '@/common/pages';
+import { ROUTES } from '@/config/routes';
 import { useDeferredRefresh, usePagedList } from '@/components/list/usePagedList';
 import { loadThumbnail, previewAddresses, shownAttachments, usePraise, withForwardFiles } from '@/components/social/dynamics';
 import { log } from '@/platform/log';
@@ -102,6 +104,17 @@ export function useDynamicComments(id: string) {
     return refresh.pullDown();
   }
 
+  // The dynamic is not asked for again after a comment: its count follows what the parent did.
+  function addComments(change: number): void {
+    if (dynamic.value.id) dynamic.value.commentCount = Math.max(0, Number(dynamic.value.commentCount || 0) + change);
+  }
+  watch(
+    () => [dynamic.value.id, dynamic.value.commentCount, dynamic.value.praiseCount, dynamic.value.praiseed] as const,
+    ([shownId, commentCount, praiseCount, praiseed]) => {
+      if (shownId && sameId(shownId, id)) findPage(ROUTES.socialDynamics)?.counted(shownId, { commentCount, praiseCount, praiseed });
+    },
+  );
+
   const scope = `comment:${id}`;
   const waiting = ref<WaitingComment[]>(outbox.items<RestWrite>(scope).map(waitingOf));
   const unfollow = outbox.subscribe((event) => {
@@ -116,6 +129,7 @@ export function useDynamicComments(id: string) {
       return;
     }
     waiting.value = others;
+    if (event.type === 'sent') addComments(1);
     if (event.type === 'refused') {
       toast(event.message || '评论失败，请重试');
       // Refused as it is: the text goes back to the box for the parent to change, unless something else is being typed.
@@ -157,6 +171,7 @@ export function useDynamicComments(id: string) {
       log.warn('comments: not removed', error instanceof Error ? error.name : error);
       return;
     }
+    addComments(-1);
     await list.load();
   }
 

@@ -5,7 +5,6 @@ import { ctx } from '@/config/context';
 import { ROUTES } from '@/config/routes';
 import { exposePage } from '@/common/pages';
 import type { UploadedFile } from '@/components/files/types';
-import { useFileUpload } from '@/components/files/useFileUpload';
 import { createFakeHttp, http } from '@/platform/http';
 import { createFakeImaging, imaging } from '@/platform/imaging';
 import { createFakePicker, picker } from '@/platform/picker';
@@ -86,7 +85,7 @@ describe('publish', () => {
   it('sends a class dynamic as the form gives it, has the feed reload, and goes back', async () => {
     fakeHttp.on('POST', PUBLISH, () => ({ data: { code: 0, data: { id: 9 } } }));
     let reloads = 0;
-    const unexpose = exposePage(ROUTES.socialDynamics, { reload: () => (reloads += 1) });
+    const unexpose = exposePage(ROUTES.socialDynamics, { reload: () => (reloads += 1), counted: () => undefined });
     const post = open('2');
     await post.init();
     expect(post.classes.value).toEqual([{ classId: '202', className: '三年级(2)班' }, { classId: '203', className: '五年级(1)班' }]);
@@ -168,9 +167,13 @@ describe('attachments', () => {
     await post.saveFile(pictures(8, 3));
     expect(post.pictures.value.map((p) => p.attachmentId)).toEqual(pictures(1, 9).map((f) => f.id));
     expect(toasts()).toEqual(['最多上传9张图片']);
+    const fakePicker = createFakePicker();
+    picker.use(fakePicker);
     post.openPicking();
+    await post.chooseImage('album');
     expect(post.picking.value).toBe(false);
-    expect(post.canAdd.value).toBe(false);
+    expect(fakePicker.picks).toEqual([]);
+    expect(toasts()).toEqual(['最多上传9张图片', '最多上传9张图片']);
   });
 
   it('holds one video at most', async () => {
@@ -209,9 +212,35 @@ describe('attachments', () => {
   });
 });
 
-describe('files of a post, from the upload dialog to the publish', () => {
+describe('files of a post, from the picking sheet to the publish', () => {
   const UPDATE = `${ctx.FILE_SYSTEM_URL}/api/file/update`;
   const CONVERT = `${ctx.FILE_SYSTEM_URL}/api/convert/begin/`;
+  const UPLOAD = `${ctx.FILE_UPLOAD_URL}?userId=1001`;
+  const jpeg = (name: string) => new File([new Uint8Array(4)], name, { type: 'image/jpeg' });
+  let fakePicker: ReturnType<typeof createFakePicker>;
+  /** Uploads the service has not answered yet, by file name. */
+  let waiting: Map<string, (ok: boolean) => void>;
+
+  beforeEach(() => {
+    fakePicker = createFakePicker();
+    picker.use(fakePicker);
+    imaging.use(createFakeImaging({ seconds: { 'v.mp4': 12 } }));
+    waiting = new Map();
+    fakeHttp.on('POST', UPLOAD, () => {
+      const name = fakeHttp.uploads.at(-1)!.fileName!;
+      const contenttype = name.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg';
+      const record = { id: `id-${name}`, filename: name, ext: name.split('.')[1], filesize: 4, timelength: 0, contenttype, fileSize: 4 };
+      return new Promise((resolve) => waiting.set(name, (ok) => resolve(ok ? { data: { data: record } } : { status: 502, data: '' })));
+    });
+    fakeHttp.on('POST', PUBLISH, () => ({ data: { code: 0 } }));
+  });
+  async function answer(name: string, ok = true) {
+    await expect.poll(() => waiting.has(name)).toBe(true);
+    const reply = waiting.get(name)!;
+    waiting.delete(name);
+    reply(ok);
+    await flushPromises();
+  }
 
   /** The follow-up requests per file id, in the order they went. */
   function followUps() {
@@ -224,35 +253,82 @@ describe('files of a post, from the upload dialog to the publish', () => {
   }
 
   it.each([
-    ['pictures', 1 as const, [new File([new Uint8Array(4)], 'a.jpg', { type: 'image/jpeg' }), new File([new Uint8Array(4)], 'b.jpg', { type: 'image/jpeg' })], 'image/jpeg'],
-    ['a video', 3 as const, [new File([new Uint8Array(4)], 'v.mp4', { type: 'video/mp4' })], 'video/mp4'],
-  ])('marks each of %s used once and asks for its conversion once', async (_case, mode, picked, contenttype) => {
-    const fakePicker = createFakePicker();
-    picker.use(fakePicker);
-    imaging.use(createFakeImaging({ seconds: { 'v.mp4': 12 } }));
-    fakeHttp.on('POST', `${ctx.FILE_UPLOAD_URL}?userId=1001`, () => {
-      const name = fakeHttp.uploads.at(-1)!.fileName!;
-      return { data: { data: { id: `id-${name}`, filename: name, ext: name.split('.')[1], filesize: 4, timelength: 0, contenttype, fileSize: 4 } } };
-    });
-    fakeHttp.on('POST', PUBLISH, () => ({ data: { code: 0 } }));
+    ['pictures from the album', (post: ReturnType<typeof open>) => post.chooseImage('album'), [jpeg('a.jpg'), jpeg('b.jpg')], { kind: 'images', source: 'album', max: 9 }],
+    ['a picture from the camera', (post: ReturnType<typeof open>) => post.chooseImage('camera'), [jpeg('c.jpg')], { kind: 'images', source: 'camera', max: 9 }],
+    ['a video recorded there and then', (post: ReturnType<typeof open>) => post.chooseVideo('camera'), [new File([new Uint8Array(4)], 'v.mp4', { type: 'video/mp4' })], { kind: 'video', source: 'camera', maxSeconds: 60 }],
+  ])('%s: picked at once, shown with progress while uploading, then attached, marked used and converted once', async (_case, choose, picked, pick) => {
     const post = open(2);
     await post.init();
-    let handedOver: Promise<void> | undefined;
-    const dialog = scope.run(() =>
-      useFileUpload({ url: () => '', onSave: (files) => (handedOver = post.saveFile(files)), onCancel: () => undefined, onPlay: () => undefined }),
-    )!;
-    dialog.mode.value = mode;
+    post.openPicking();
     fakePicker.next(picked);
-    await dialog.add();
-    dialog.confirm();
-    await handedOver;
+    const done = choose(post);
+    expect(post.picking.value).toBe(false);
+    expect(fakePicker.picks).toEqual([pick]);
+    await expect.poll(() => post.uploads.value.map((t) => t.name)).toEqual(picked.map((f) => f.name));
     post.form.introduced = '文字';
     post.RadioChange('202');
+    await post.publish();
+    expect(toasts()).toEqual(['文件还在上传，请稍候']);
+    for (const f of picked) await answer(f.name);
+    await done;
+    expect(post.uploads.value).toEqual([]);
     await post.publish();
     await flushPromises();
 
     const ids = picked.map((f) => `id-${f.name}`);
-    expect(posts()[0].json).toMatchObject({ attachments: ids.map((attachmentId) => ({ attachmentId })) });
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0].json).toMatchObject({ attachmentType: pick.kind === 'video' ? 1 : 0, attachments: ids.map((attachmentId) => ({ attachmentId })) });
     expect(followUps()).toEqual(Object.fromEntries(ids.map((id) => [id, ['update', 'convert']])));
+  });
+
+  it('keeps a picture whose upload failed, marked, until "重试" attaches it', async () => {
+    const post = open(2);
+    fakePicker.next([jpeg('a.jpg'), jpeg('b.jpg')]);
+    const done = post.chooseImage('album');
+    await answer('a.jpg');
+    await answer('b.jpg', false);
+    await done;
+    expect(post.pictures.value.map((p) => p.attachmentId)).toEqual(['id-a.jpg']);
+    expect(post.uploads.value).toMatchObject([{ name: 'b.jpg', failed: true }]);
+    post.form.introduced = '文字';
+    post.RadioChange('202');
+    await post.publish();
+    expect(toasts().at(-1)).toBe('有文件未上传成功，请重试或删除');
+    expect(posts()).toHaveLength(0);
+
+    const again = post.retry(post.uploads.value[0].key);
+    await answer('b.jpg');
+    await again;
+    expect(post.uploads.value).toEqual([]);
+    expect(post.pictures.value.map((p) => p.attachmentId)).toEqual(['id-a.jpg', 'id-b.jpg']);
+  });
+
+  it('picks no more pictures than the form has room for, counting those still uploading', async () => {
+    const post = open(2);
+    await post.saveFile(pictures(1, 6));
+    fakePicker.next([jpeg('a.jpg'), jpeg('b.jpg')]);
+    void post.chooseImage('album');
+    await expect.poll(() => post.uploads.value.length).toBe(2);
+    fakePicker.next([jpeg('c.jpg'), jpeg('d.jpg')]);
+    void post.chooseImage('album');
+    await expect.poll(() => post.uploads.value.length).toBe(3);
+    expect(fakePicker.picks.map((p) => p.max)).toEqual([3, 1]);
+    expect(toasts()).toEqual(['最多上传9张图片']);
+  });
+
+  it('asks before a video replaces pictures still uploading, and drops them on "确定"', async () => {
+    const post = open(2);
+    fakePicker.next([jpeg('a.jpg')]);
+    void post.chooseImage('album');
+    await expect.poll(() => post.uploads.value.length).toBe(1);
+    fakePicker.next(new File([new Uint8Array(4)], 'v.mp4', { type: 'video/mp4' }));
+    const video = post.chooseVideo('album');
+    await answer('v.mp4');
+    await video;
+    expect(fakeUi.modals.at(-1)).toMatchObject({ content: '确定要删除图片？' });
+    // The picture's late answer has nowhere to go.
+    await answer('a.jpg');
+    expect(post.form.attachments.map((a) => a.attachmentId)).toEqual(['id-v.mp4']);
+    expect(post.form.attachmentType).toBe(1);
   });
 });

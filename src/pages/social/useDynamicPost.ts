@@ -16,9 +16,11 @@ import { thumbnailUrl } from '@/api/files';
 import { isRecord, sameId } from '@/common/ids';
 import { findPage } from '@/common/pages';
 import { isVideoType, type UploadedFile } from '@/components/files/types';
+import { useUploadQueue } from '@/components/files/useFileUpload';
 import { ROUTES } from '@/config/routes';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
+import type { PickSource } from '@/platform/picker';
 import { ui } from '@/platform/ui';
 import { currentUserId } from '@/session/session';
 
@@ -43,6 +45,8 @@ export const POST_TEXTS = {
   removeText: '确定要删除该文件？',
   remove: '删除',
   failed: '发布失败',
+  stillUploading: '文件还在上传，请稍候',
+  uploadFailed: '有文件未上传成功，请重试或删除',
 } as const;
 
 /** An attachment of the form with the address its tile shows; the address never goes out. */
@@ -95,8 +99,10 @@ export function useDynamicPost(dynamicType: number | string) {
 
   const pictures = computed(() => form.attachments.filter((a) => a.attachmentType === ATTACHMENT_PICTURE));
   const videos = computed(() => form.attachments.filter((a) => a.attachmentType === ATTACHMENT_VIDEO));
-  /** The add tile goes once the form holds all it may. */
-  const canAdd = computed(() => videos.value.length === 0 && pictures.value.length < MAX_POST_PICTURES);
+  // Picked files show on the form while they upload, each with its progress or, failed, its retry.
+  const uploads = useUploadQueue({ url: () => '', onUploaded: (file) => void saveFile([file]) });
+  const pendingOf = (kind: 'image' | 'video') => uploads.pending.value.filter((tile) => tile.kind === kind);
+  const dropPending = (kind: 'image' | 'video') => pendingOf(kind).forEach((tile) => uploads.dismiss(tile.key));
 
   async function queryCourse(): Promise<void> {
     try {
@@ -125,7 +131,7 @@ export function useDynamicPost(dynamicType: number | string) {
 
   const askToDrop = (content: string) => ui.modal({ title: POST_TEXTS.oneKind, content, cancelText: '取消', confirmText: '确定' }).then((r) => r.confirm);
 
-  /** Takes what the upload dialog hands over, holding the form to nine pictures or one video. */
+  /** Attaches finished uploads, holding the form to nine pictures or one video. */
   async function saveFile(files: UploadedFile[]): Promise<void> {
     picking.value = false;
     if (files.length === 0) return;
@@ -152,10 +158,39 @@ export function useDynamicPost(dynamicType: number | string) {
     append(handed.slice(0, Math.max(room, 0)), ATTACHMENT_PICTURE);
   }
 
-  function openPicking(): void {
-    if (videos.value.length > 0) return toast(POST_TEXTS.tooManyVideos);
-    if (pictures.value.length >= MAX_POST_PICTURES) return toast(POST_TEXTS.tooManyPictures);
+  const openPicking = () => {
     picking.value = true;
+  };
+
+  /**
+   * "相册" / "拍照" of the picking sheet: the chooser opens straight from the
+   * tap (a browser opens it only within the tap's activation), the picked
+   * pictures upload on the form.
+   */
+  async function chooseImage(source: PickSource): Promise<void> {
+    picking.value = false;
+    const room = MAX_POST_PICTURES - pictures.value.length - pendingOf('image').length;
+    if (room <= 0) return toast(POST_TEXTS.tooManyPictures);
+    if (videos.value.length > 0 || pendingOf('video').length > 0) {
+      if (!(await askToDrop(POST_TEXTS.dropVideo))) return;
+      dropPending('video');
+      form.attachments = [];
+    }
+    form.attachmentType = ATTACHMENT_PICTURE;
+    await uploads.pickPictures(source, room, POST_TEXTS.tooManyPictures);
+  }
+
+  /** "视频" / "拍摄": one video of at most a minute. */
+  async function chooseVideo(source: PickSource): Promise<void> {
+    picking.value = false;
+    if (videos.value.length > 0 || pendingOf('video').length > 0) return toast(POST_TEXTS.tooManyVideos);
+    if (pictures.value.length > 0 || pendingOf('image').length > 0) {
+      if (!(await askToDrop(POST_TEXTS.dropPictures))) return;
+      dropPending('image');
+    }
+    form.attachments = [];
+    form.attachmentType = ATTACHMENT_VIDEO;
+    await uploads.pickVideo(source);
   }
 
   /** Takes a file off the form; the file itself stays in the service. */
@@ -197,6 +232,9 @@ export function useDynamicPost(dynamicType: number | string) {
   }
 
   function check(): string {
+    // Sent now, a picture still on its way or failed would be left out without a word.
+    if (uploads.uploading.value) return POST_TEXTS.stillUploading;
+    if (uploads.pending.value.length > 0) return POST_TEXTS.uploadFailed;
     if (!form.introduced.trim()) return POST_TEXTS.emptyText;
     if (isClass && !form.classId) return POST_TEXTS.noClass;
     if (!isClass && form.sendType === '') return POST_TEXTS.noSendType;
@@ -256,11 +294,15 @@ export function useDynamicPost(dynamicType: number | string) {
     failed,
     pictures,
     videos,
-    canAdd,
+    uploads: uploads.pending,
     init,
     queryCourse,
     saveFile,
     openPicking,
+    chooseImage,
+    chooseVideo,
+    retry: uploads.retry,
+    dismiss: uploads.dismiss,
     delImg,
     RadioChange,
     radioChange,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createChatStore } from '@/im/store';
 import { createMemoryStore } from '@/platform/storage';
 import type { ChatTarget, InboxEntry } from '@/config/types';
-import { chatTargetFor, emptyChatTarget, fixedRows, rebuildInbox } from './inbox';
+import { blankFixedRows, chatTargetFor, emptyChatTarget, fixedRows, rebuildInbox } from './inbox';
 
 const UID = '1001';
 const GROUP_PICTURE = '/group.svg';
@@ -94,7 +94,7 @@ const cases: Case[] = [
   },
   {
     name: 'fixed rows without activity stay last in their starting order, whatever the list showed before',
-    list: [{ ...fixedRows()[5], count: 1, createTime: 9000 }, ...fixedRows().slice(0, 5)],
+    list: [fixedRows()[5], fixedRows()[3], ...fixedRows().slice(0, 3), fixedRows()[4]],
     answer: [chat('4', 2001, { createTime: 100 })],
     shows: ['4-2001 1 100', ...FIXED_EMPTY],
     keeps: ['4:2001 1 hi'],
@@ -113,6 +113,53 @@ const cases: Case[] = [
     shows: ['3-3002 1 50', ...FIXED_EMPTY],
   },
 ];
+
+describe('fixed rows once their items are read', () => {
+  const shown = (title: string, over: Partial<InboxEntry>) => fixedRows().map((row) => (row.title === title ? { ...row, ...over } : row));
+  const line = (rows: InboxEntry[], title: string) => {
+    const row = rows.find((r) => r.title === title)!;
+    return [row.content, row.count, row.createTime];
+  };
+  const rebuild = (list: InboxEntry[], answer: unknown[]) =>
+    rebuildInbox({ list, answer, target: emptyChatTarget(), store: createChatStore(createMemoryStore()), userId: UID, groupPicture: GROUP_PICTURE });
+
+  it.each([
+    ['all read: the summary has no row for it', '公告', [], ['停水通知', 0, 9000]],
+    ['the newest read, an older one still unread', '公告', [summaryRow('0', undefined, { content: '春游', count: 1, createTime: 4000 })], ['停水通知', 1, 9000]],
+    ['a newer item', '公告', [summaryRow('0', undefined, { content: '放假', count: 2, createTime: 9500 })], ['放假', 2, 9500]],
+    ['an activity, all read', '会议', [], ['停水通知', 0, 9000]],
+    ['two rows for it still say nothing', '会议', [summaryRow('1', 1), summaryRow('1', 1)], ['', 0, -1]],
+  ])('%s', (_case, title, answer, expected) => {
+    const rows = rebuild(shown(title, { content: '停水通知', count: 2, createTime: 9000 }), answer);
+    expect(line(rows, title)).toEqual(expected);
+  });
+
+  it('keeps the last item through a chain of summaries, ordered by its time', () => {
+    const first = rebuild(fixedRows(), [summaryRow('0', undefined, { content: '停水通知', count: 1, createTime: 9000 }), chat('4', 2001, { createTime: 5000 })]);
+    const read = rebuild(first, [chat('4', 2001, { createTime: 5000 })]);
+    expect(read.slice(0, 2).map((r) => [r.title, r.content, r.count])).toEqual([['公告', '停水通知', 0], ['4-2001', 'hi', 1]]);
+  });
+
+  it('blanks them for another child, chat rows stay', () => {
+    const list = [...shown('作业', { content: '背诵', count: 1, createTime: 9000 }), chat('4', 2001)];
+    expect(blankFixedRows(list)).toEqual([...fixedRows(), chat('4', 2001)]);
+  });
+});
+
+describe('a chat row\'s picture', () => {
+  it.each([
+    ['a row the open chat wrote without one keeps the one drawn', [chat('4', 2001, { picture: 'f-li' })], [chat('4', 2001, { picture: '' })], [], 'f-li', ''],
+    ['a summary row without one keeps the stored one', fixedRows(), [chat('4', 2001, { picture: 'f-li' })], [chat('4', 2001, { picture: '', count: 2 })], 'f-li', 'f-li'],
+    ['a new picture from the summary replaces it', [chat('4', 2001, { picture: 'f-li' })], [chat('4', 2001, { picture: 'f-li' })], [chat('4', 2001, { picture: 'f-new' })], 'f-new', 'f-new'],
+    ['another person\'s picture is never taken', [chat('4', 2002, { picture: 'f-chen' })], [chat('4', 2001, { picture: '' })], [], '', ''],
+  ])('%s', (_case, list, stored, answer, drawn, kept) => {
+    const store = createChatStore(createMemoryStore());
+    store.mergeMsgList(UID, stored);
+    const rows = rebuildInbox({ list, answer, target: emptyChatTarget(), store, userId: UID, groupPicture: GROUP_PICTURE });
+    expect(rows.find((row) => row.businessId === 2001)?.picture).toBe(drawn);
+    expect(store.getMsgList(UID).find((row) => row.businessId === 2001)?.picture).toBe(kept);
+  });
+});
 
 describe('rebuildInbox', () => {
   it.each(cases)('$name', ({ stored = [], list = fixedRows(), target = emptyChatTarget(), answer, shows, keeps }) => {

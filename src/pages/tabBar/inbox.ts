@@ -29,6 +29,12 @@ export function fixedRows(): InboxEntry[] {
   ];
 }
 
+/** The list with its fixed rows as they start, the chat rows as they are: for another child's summary. */
+export function blankFixedRows(list: readonly InboxEntry[]): InboxEntry[] {
+  const blank = new Map(fixedRows().map((row) => [rowKey(row), row]));
+  return list.map((row) => (isChatRow(row) ? row : (blank.get(rowKey(row)) ?? row)));
+}
+
 /** A row's key: its type, and "-" with the activity type when that is a number (0 included). */
 export function rowKey(row: Pick<InboxEntry, 'type' | 'activityType'>): string {
   return typeof row.activityType === 'number' ? `${row.type}-${row.activityType}` : String(row.type);
@@ -95,8 +101,10 @@ export interface RebuildInput {
 }
 
 
+const chatKey = (row: Pick<InboxEntry, 'type' | 'businessId'>) => `${String(row.type)}:${idKey(row.businessId)}`;
+
 /** A time to order by: rows without one (-1, 0, unreadable) count as older than any. */
-const orderTime = (row: InboxEntry) => {
+const orderTime = (row: Pick<InboxEntry, 'createTime'>) => {
   const time = Number(row.createTime);
   return Number.isFinite(time) && time > 0 ? time : -1;
 };
@@ -113,20 +121,35 @@ const orderTime = (row: InboxEntry) => {
 export function rebuildInbox({ list, answer, target, store, userId, groupPicture }: RebuildInput): InboxEntry[] {
   const rows = answer.filter(isRecord) as unknown as InboxEntry[];
 
+  // A chat opened without the person's picture (from a search, a notification) writes its row without one, and a
+  // gateway may send none: a row without a picture keeps the one it was drawn with rather than turn into the default.
+  const pictures = new Map<string, string>();
+  for (const row of [...list.filter(isChatRow), ...store.getMsgList(userId)]) {
+    if (row.picture && !pictures.has(chatKey(row))) pictures.set(chatKey(row), row.picture);
+  }
+  const withPicture = (row: InboxEntry): InboxEntry => (row.picture ? row : { ...row, picture: pictures.get(chatKey(row)) ?? '' });
+
   const open = openChatOf(target);
   const incoming = rows
     .filter(isChatRow)
     .filter((row) => !open || (!sameId(row.type, open.kind) && !sameId(row.businessId, open.id)))
-    .map((row) => (sameId(row.type, ROW_TYPE.group) ? { ...row, picture: groupPicture } : row));
+    .map((row) => (sameId(row.type, ROW_TYPE.group) ? { ...row, picture: groupPicture } : withPicture(row)));
   if (incoming.length > 0) store.mergeMsgList(userId, incoming);
 
   const others = rows.filter((row) => !isChatRow(row));
   const next: InboxEntry[] = fixedRows().map((fixedRow) => {
     const matches = others.filter((row) => sameId(row.type, fixedRow.type) && idKey(row.activityType) === idKey(fixedRow.activityType));
-    if (matches.length !== 1) return fixedRow;
+    // Two rows for one kind cannot be told apart: the row says nothing rather than the wrong one.
+    if (matches.length > 1) return fixedRow;
+    // The summary lists unread items only, its line the newest unread one: once that is read, the line
+    // would go blank or fall back to an older item. The row keeps the newest item it has shown.
+    const shown = list.find((row) => !isChatRow(row) && rowKey(row) === rowKey(fixedRow));
+    const kept = shown && orderTime(shown) > 0 ? { content: shown.content, createTime: shown.createTime } : undefined;
     const [only] = matches;
+    if (!only) return kept ? { ...fixedRow, ...kept } : fixedRow;
     const time = Number(only.createTime);
-    return { ...fixedRow, content: String(only.content ?? ''), count: Number(only.count) || 0, createTime: Number.isFinite(time) ? time : -1 };
+    const summary = { content: String(only.content ?? ''), count: Number(only.count) || 0, createTime: Number.isFinite(time) ? time : -1 };
+    return kept && orderTime(kept) > orderTime(summary) ? { ...fixedRow, ...summary, ...kept } : { ...fixedRow, ...summary };
   });
   next.push(...list.filter(isChatRow));
 
@@ -135,7 +158,7 @@ export function rebuildInbox({ list, answer, target, store, userId, groupPicture
     const stored = store.getMsgList(userId, kind);
     // Replacing row by row keeps only the last stored row of an id, in the place it was appended.
     const lastAt = new Map(stored.map((row, index) => [idKey(row.businessId), index]));
-    const kept = stored.filter((row, index) => lastAt.get(idKey(row.businessId)) === index);
+    const kept = stored.filter((row, index) => lastAt.get(idKey(row.businessId)) === index).map(withPicture);
     merged = [...merged.filter((row) => !(sameId(row.type, kind) && lastAt.has(idKey(row.businessId)))), ...kept];
   }
 

@@ -13,7 +13,7 @@ import { createFakeScanner, scanner } from '@/platform/scanner';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeSystem, system } from '@/platform/system';
 import { createFakeUi, ui } from '@/platform/ui';
-import { useInbox } from './useInbox';
+import { INBOX_REFRESH_MS, useInbox } from './useInbox';
 
 const UNREAD = `${ctx.global_url}/space/activityInfo/unRead`;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -131,6 +131,97 @@ describe('reloading the unread summary', () => {
     inbox.show();
     await flush();
     expect(inbox.rows.value[0]).toMatchObject({ title: '陈志强', count: 2 });
+  });
+});
+
+describe('keeping the summary current while it shows', () => {
+  let app: ReturnType<typeof createFakeSystem>;
+  const asked = () => fakeHttp.calls.filter((c) => c.url === UNREAD).length;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    app = createFakeSystem();
+    system.use(app);
+  });
+
+  it('asks once per period while the inbox shows in a visible app, and nothing while hidden or in the background', async () => {
+    const { inbox } = start();
+    inbox.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked()).toBe(1);
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS * 3);
+    expect(asked()).toBe(4);
+
+    inbox.hide();
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS * 3);
+    expect(asked()).toBe(4);
+    // Coming back to the foreground while another screen shows asks nothing either.
+    app.setVisible(false);
+    app.setVisible(true);
+    expect(asked()).toBe(4);
+
+    inbox.show();
+    await vi.advanceTimersByTimeAsync(0);
+    app.setVisible(false);
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS * 3);
+    expect(asked()).toBe(5);
+    app.setVisible(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked()).toBe(6);
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS);
+    expect(asked()).toBe(7);
+  });
+
+  it('asks nothing while a screen pushed over the tabs shows, and again once the inbox is back on top', async () => {
+    const { inbox } = start();
+    inbox.show();
+    await vi.advanceTimersByTimeAsync(0);
+    await nav.push(ROUTES.socialDynamics);
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS * 3);
+    app.setVisible(false);
+    app.setVisible(true);
+    expect(asked()).toBe(1);
+    await nav.back();
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS);
+    expect(asked()).toBe(2);
+  });
+
+  it('counts the period from the last summary, whatever asked for it', async () => {
+    const { inbox } = start();
+    inbox.show();
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS - 1000);
+    connections[0].onFrame(frame({ chatType: 2, from: 2002, to: 1001, msgType: 0, content: '你好', id: 'm1', createTime: Date.now() }));
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS - 1000);
+    expect(asked()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toBe(3);
+  });
+
+  it('marks a summary whose activities changed, for the to-do count', async () => {
+    const { inbox } = start();
+    const activity = (count: number, createTime: number) => ({ type: '1', activityType: 1, businessId: '1-1', title: '会议', content: '家长会', picture: '', count, createTime });
+    answer = { code: 0, data: [activity(1, 5000)] };
+    inbox.show();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS);
+    expect(inbox.activitiesChanged.value).toBe(0);
+    answer = { code: 0, data: [activity(2, 6000), privateRow(1)] };
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS);
+    expect(inbox.activitiesChanged.value).toBe(1);
+    answer = { code: 0, data: [activity(2, 6000), privateRow(3)] };
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS);
+    expect(inbox.activitiesChanged.value).toBe(1);
+  });
+
+  it('stops when the inbox goes away', async () => {
+    const { inbox } = start();
+    inbox.show();
+    await vi.advanceTimersByTimeAsync(0);
+    scope?.stop();
+    scope = undefined;
+    app.setVisible(false);
+    app.setVisible(true);
+    await vi.advanceTimersByTimeAsync(INBOX_REFRESH_MS * 2);
+    expect(asked()).toBe(1);
   });
 });
 

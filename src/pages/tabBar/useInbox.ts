@@ -11,12 +11,14 @@ import { chatStore } from '@/im/store';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { scanner } from '@/platform/scanner';
-import { system } from '@/platform/system';
+import { system, type System } from '@/platform/system';
 import { ui } from '@/platform/ui';
 import { chosenChild, currentUserId } from '@/session/session';
 import type { ChildRef } from '@/session/types';
 import type { ChatTarget, InboxEntry } from '@/config/types';
+import { sameId } from '@/common/ids';
 import {
+  blankFixedRows,
   chatTargetFor,
   emptyChatTarget,
   fixedRows,
@@ -31,6 +33,14 @@ export const MENU_TOP_PX = { notch: 90, plain: 45 } as const;
 
 export const CAMERA_DENIED = { content: '需要相机权限', confirmText: '设置' } as const;
 
+/**
+ * While the inbox shows in a visible app, the summary is asked again this long
+ * after the last time: announcements and activities reach the inbox by no
+ * socket. One summary request per period, none while the inbox is hidden or
+ * the app in the background.
+ */
+export const INBOX_REFRESH_MS = 3 * 60_000;
+
 
 export interface InboxDeps {
   store?: InboxChatStore;
@@ -38,7 +48,16 @@ export interface InboxDeps {
   bridge?: Pick<ImBridge, 'connectInbox' | 'subscribe'>;
   /** The first connection waits for this (the screen's first rows drawn); without it, it opens at once. */
   connectAfter?: Promise<unknown>;
+  /** Whether the app is in the foreground, and when that changes. */
+  system?: Pick<System, 'isVisible' | 'onVisibilityChange'>;
 }
+
+/** What of the summary the to-do list is made from: the activity rows' counts and times. */
+const activityMark = (rows: readonly InboxEntry[]) =>
+  rows
+    .filter((row) => String(row.type) === '1')
+    .map((row) => `${String(row.activityType)}:${Number(row.count) || 0}:${String(row.createTime)}`)
+    .join('|');
 
 
 /**
@@ -49,6 +68,7 @@ export interface InboxDeps {
 export function useInbox(deps: InboxDeps = {}) {
   const store = deps.store ?? chatStore;
   const bridge = deps.bridge ?? imBridge;
+  const app = deps.system ?? system;
 
   const rows = ref<InboxEntry[]>(fixedRows());
   /** A pull-down refresh is under way; the pull-down indicator shows while it is set. */
@@ -60,6 +80,14 @@ export function useInbox(deps: InboxDeps = {}) {
   let child: ChildRef = chosenChild();
   let connection: { close(): void } | undefined;
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  let periodTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Between the page's display and its leaving. */
+  let showing = false;
+  // A screen pushed over the tabs leaves the tab's page in place, without telling it: what shows is asked of the router.
+  const onTop = () => nav.current() === ROUTES.inbox;
+  /** Counts the summaries whose activities differ from the summary before: the to-do count follows them. */
+  const activitiesChanged = ref(0);
+  let lastActivities: string | undefined;
   let disposed = false;
   /** Closed by a sign-out while the tab stayed alive: the next display connects as whoever signed in. */
   let signedOut = false;
@@ -71,7 +99,16 @@ export function useInbox(deps: InboxDeps = {}) {
     refreshing.value = false;
   }
 
+  /** The next periodic summary, counted from the last one asked for whatever asked. */
+  function armPeriod(): void {
+    clearTimeout(periodTimer);
+    periodTimer = undefined;
+    if (!showing || disposed || !app.isVisible()) return;
+    periodTimer = setTimeout(() => (onTop() ? void getUnreadData() : armPeriod()), INBOX_REFRESH_MS);
+  }
+
   async function getUnreadData(): Promise<void> {
+    armPeriod();
     let answer: Awaited<ReturnType<typeof fetchUnreadSummary>>;
     try {
       answer = await fetchUnreadSummary(child.studentId);
@@ -93,6 +130,9 @@ export function useInbox(deps: InboxDeps = {}) {
     try {
       rows.value = rebuildInbox({ list: rows.value, answer: data, target, store, userId: currentUserId(), groupPicture });
       kept.answered();
+      const mark = activityMark(rows.value);
+      if (lastActivities !== undefined && mark !== lastActivities) activitiesChanged.value += 1;
+      lastActivities = mark;
     } catch (error) {
       log.error('inbox: could not rebuild the list', error);
     }
@@ -127,9 +167,25 @@ export function useInbox(deps: InboxDeps = {}) {
       signedOut = false;
       load();
     }
-    child = chosenChild();
+    showing = true;
+    const chosen = chosenChild();
+    // Another child's rows would show this one's last items.
+    if (!sameId(chosen.studentId ?? '', child.studentId ?? '')) rows.value = blankFixedRows(rows.value);
+    child = chosen;
     void getUnreadData();
   }
+
+  /** The page is leaving: nothing is asked for a list nobody sees. */
+  function hide(): void {
+    showing = false;
+    armPeriod();
+  }
+
+  // Back in the foreground, the inbox catches up at once; in the background it waits.
+  const unwatchVisibility = app.onVisibilityChange((visible) => {
+    if (visible && showing && onTop()) void getUnreadData();
+    else armPeriod();
+  });
 
   function pullDown(): void {
     if (refreshing.value) return;
@@ -207,7 +263,9 @@ export function useInbox(deps: InboxDeps = {}) {
     onScopeDispose(() => {
       disposed = true;
       clearTimeout(refreshTimer);
+      clearTimeout(periodTimer);
       clearTimeout(infoTimer);
+      unwatchVisibility();
       closeMenu();
       unregister();
       unsubscribe();
@@ -224,8 +282,10 @@ export function useInbox(deps: InboxDeps = {}) {
     menuTop,
     /** The remembered chat target, for tests and the screens above. */
     target: () => target,
+    activitiesChanged,
     load,
     show,
+    hide,
     getUnreadData,
     reLoadData,
     pullDown,

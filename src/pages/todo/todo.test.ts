@@ -4,6 +4,7 @@ import { createFakeHttp, http, HttpError, type HttpRequest } from '@/platform/ht
 import { createFakeNotify, localNotify } from '@/platform/localNotify';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
+import { refreshTodoCount } from './todoInbox';
 import { remindDue } from './todoReminders';
 import { orderTodo, parseDeadline, pendingReason, timeLeft, type TodoItem } from './todoRules';
 import { dropStoredTodo, gatherTodo, readStoredTodo, writeStoredTodo } from './todoSource';
@@ -157,6 +158,17 @@ describe('gathering', () => {
     expect((await gatherTodo('1001', NOW)).items.map((i) => [i.key, i.reason])).toEqual([['5002:12', 'review']]);
     expect(dropStoredTodo('1001', '5002:12')).toEqual([]);
     expect((await gatherTodo('1001', NOW)).items).toEqual([]);
+  });
+
+  it.each([
+    ['a display within the minute counts the stored list', false, 1, 0],
+    ['a changed summary gathers it again at once', true, 2, 2],
+  ])('%s', async (_case, fresh, count, pages) => {
+    writeStoredTodo('1001', { at: NOW - 10_000, items: [item('5002:98', NOW + DAY)] });
+    fakeHttp.on('GET', PAGE, (req) => ({ data: { aaData: childOf(req) === '5002' ? [activity(12, 3), activity(13, 3)] : [] } }));
+    fakeHttp.on('GET', READ, () => ({ data: { code: 0, data: { isParticipate: 0 } } }));
+    expect(await refreshTodoCount('1001', NOW, fresh)).toBe(count);
+    expect(fakeHttp.calls.filter((c) => PAGE.test(c.url))).toHaveLength(pages);
   });
 });
 

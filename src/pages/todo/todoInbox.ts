@@ -11,9 +11,10 @@ export const TODO_FRESH_MS = 60_000;
  */
 export const storedTodoCount = (uid: string): number => readStoredTodo(uid).items.length;
 
-export async function refreshTodoCount(uid: string, now: number = Date.now()): Promise<number> {
+/** `fresh`: gathered again however recent the stored list, for activities the inbox has just seen change. */
+export async function refreshTodoCount(uid: string, now: number = Date.now(), fresh = false): Promise<number> {
   const stored = readStoredTodo(uid);
-  if (stored.at > 0 && now - stored.at < TODO_FRESH_MS) return stored.items.length;
+  if (!fresh && stored.at > 0 && now - stored.at < TODO_FRESH_MS) return stored.items.length;
   const { items } = await gatherTodo(uid, now);
   void remindDue(uid, items, now);
   return items.length;
