@@ -120,9 +120,9 @@ describe('reloading the unread summary', () => {
   });
 
   it.each([
-    ['an envelope without a list', { code: 403, message: '无权访问' }],
-    ['a body that is no JSON object', 'oops'],
-  ])('keeps the rows after %s', async (_case, body) => {
+    ['an envelope without a list', { code: 403, message: '无权访问' }, '无权访问', false],
+    ['a body that is no JSON object', 'oops', '', true],
+  ])('keeps the rows after %s, refused or not current', async (_case, body, refusal, stale) => {
     const { inbox } = start();
     answer = { code: 0, data: [privateRow(2)] };
     inbox.show();
@@ -131,6 +131,7 @@ describe('reloading the unread summary', () => {
     inbox.show();
     await flush();
     expect(inbox.rows.value[0]).toMatchObject({ title: '陈志强', count: 2 });
+    expect([inbox.kept.refusal.value, inbox.kept.stale.value]).toEqual([refusal, stale]);
   });
 });
 

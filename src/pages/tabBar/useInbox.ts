@@ -4,7 +4,7 @@ import groupPicture from '@/assets/avatar/group.svg';
 import { fetchUnreadSummary } from '@/api/space';
 import { exposePage } from '@/common/pages';
 import { DEFERRED_REFRESH_DELAY_MS } from '@/common/paging';
-import { useKeptView } from '@/components/offline/useKeptView';
+import { refusalOf, useKeptView } from '@/components/offline/useKeptView';
 import { imBridge, type ImBridge } from '@/im/bridge';
 import { isChatRow } from '@/im/chatMessages';
 import { chatStore } from '@/im/store';
@@ -124,7 +124,10 @@ export function useInbox(deps: InboxDeps = {}) {
     if (!Array.isArray(data)) {
       // A refusal (an unknown child, say) has nothing to rebuild from; the rows stay as they are.
       log.warn('inbox: the unread summary holds no list', answer?.code ?? '');
-      kept.fail();
+      // A gateway that said no is reachable: its words show, not "离线".
+      const refusal = refusalOf(answer);
+      if (refusal !== undefined) kept.refuse(refusal);
+      else kept.fail();
       return;
     }
     try {
