@@ -182,7 +182,7 @@ describe('an upload that fails', () => {
     await screenshot(page, 'attachments-upload-failed');
 
     refuse = false;
-    await failed.first().locator('.file-upload__retry').click();
+    await failed.first().locator('.upload-state__retry').click();
     await expect.poll(() => doneTiles().count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => failed.count()).toBe(1);
   });

@@ -88,7 +88,7 @@ describe('posting a class dynamic', () => {
     await expect.poll(() => failed.count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => shown().locator('.post-tile:not(.post-tile--pending) .post-tile__picture').count()).toBe(1);
     await screenshot(page, 'walk-post-failed');
-    await failed.locator('.post-tile__retry').click();
+    await failed.locator('.upload-state__retry').click();
     await expect.poll(() => shown().locator('.post-tile--pending').count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => shown().locator('.post-tile__picture').count()).toBe(2);
 

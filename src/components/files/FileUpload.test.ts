@@ -122,7 +122,7 @@ describe('picking pictures', () => {
     const failed = d.wrapper.find('.file-upload__tile--failed');
     expect(failed.text()).toContain('上传失败');
 
-    await failed.find('.file-upload__retry').trigger('click');
+    await failed.find('.upload-state__retry').trigger('click');
     await flushPromises();
     expect(d.wrapper.find('.file-upload__tile--failed').exists()).toBe(false);
     await answer('a.jpg');

@@ -123,7 +123,7 @@ export function useDynamicPost(dynamicType: number | string) {
 
   const init = () => (isClass ? queryCourse() : Promise.resolve());
 
-  // The upload dialog has already marked each file used and asked for its conversion, once per upload.
+  // The upload queue has already marked each file used and asked for its conversion, once per upload.
   function append(files: UploadedFile[], attachmentType: number): void {
     form.attachmentType = attachmentType;
     for (const file of files) form.attachments.push(attachmentOf(file, attachmentType));
