@@ -136,6 +136,21 @@ describe('paging through a list', () => {
     expect([pagesAsked(), ids(l)]).toEqual([[1, 1, 2], [1, 2, 3, 4]]);
   });
 
+  it('follows no bottom reported while the rows of several pages are taken down for page 1', async () => {
+    serveRows(7);
+    const l = list();
+    await l.load();
+    await l.loadMore();
+    const pending = held();
+    fakeHttp.on('GET', URL, () => pending.answer);
+    const reload = l.pullDown();
+    await l.loadMore();
+    serveRows(7);
+    pending.release({ data: page(1, 2, 7) });
+    await reload;
+    expect([pagesAsked(), ids(l)]).toEqual([[1, 2, 1], [1, 2]]);
+  });
+
   it('drops a page that arrives after a reload has started', async () => {
     serveRows(9);
     const l = list();

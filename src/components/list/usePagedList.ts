@@ -285,7 +285,9 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
 
   async function loadMore(): Promise<void> {
     if (reloading) {
-      moreWanted = !rules.onePage;
+      // Rows taken down leave the footer where the old bottom was: that report
+      // is the old list's, and page 1 starts at its top.
+      moreWanted = !rules.onePage && takenDown === undefined;
       return;
     }
     if (rules.onePage || result.value.last) return;
