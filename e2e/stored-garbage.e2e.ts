@@ -176,3 +176,82 @@ describe('a stored key holding garbage', () => {
     await screenshot(page, 'stored-garbage-spoiled-chunk');
   });
 });
+
+/** The credential store's records: its sealing key, and the parent's password entry under it. */
+const CREDENTIAL_CASES: Array<[string, { key: string | string[]; signsInAgain: boolean }]> = [
+  ['the sealing key', { key: 'aes-gcm-key', signsInAgain: true }],
+  ['the password entry', { key: ['entry', '_parent_password'], signsInAgain: false }],
+];
+
+/** Writes one record straight into the credential store, from a page of the app's origin where no app code runs. */
+async function putCredential(page: Page, key: string | string[], value: unknown) {
+  await page.goto(`${phone.platform.url}/gateway/no-app-here`);
+  await page.evaluate(
+    ({ key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orlenta-credentials');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('credentials', 'readwrite');
+          tx.objectStore('credentials').put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { key, value },
+  );
+}
+
+/** Whether the credential store's key record holds an AES-GCM key now. */
+const holdsSealingKey = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('orlenta-credentials');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('credentials').objectStore('credentials').get('aes-gcm-key');
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result instanceof CryptoKey && read.result.algorithm.name === 'AES-GCM');
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+
+describe('a credential record holding garbage', () => {
+  it.each(CREDENTIAL_CASES)('%s: the parent is never locked out, and a sign-in lasts', async (_name, c) => {
+    const page = phone.page;
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await signIn(page, phone.platform.url);
+
+    for (const [kind, junk] of [...GARBAGE, ['the number 42', 42] as [string, unknown]]) {
+      await putCredential(page, c.key, junk);
+      await page.goto(phone.platform.url);
+      if (c.signsInAgain) {
+        // What the spoiled key sealed (the session's tokens) can never open: one more sign-in, and the parent is told why.
+        await waitForScreen(page, LOGIN);
+        await expect.poll(() => shown(page).locator('.login__notice').textContent(), { message: kind }).toBe('登录信息已失效，请重新登录');
+        if (kind === 'the number 42') {
+          await page.waitForFunction(() => !document.getElementById('start-screen'));
+          await screenshot(page, 'stored-garbage-sealing-key-sign-in');
+        }
+        await page.fill('input[name=password]', 'Demo2026!');
+        await page.click('button.login-button');
+      }
+      await waitForScreen(page, INBOX_LIST);
+      await expect.poll(() => holdsSealingKey(page), { message: kind }).toBe(true);
+      // The next start keeps the session: the new key opens what it sealed.
+      await expect.poll(async () => String((await storedEntries(page))._parent_access_token ?? ''), { message: kind }).toMatch(/^aes-gcm:/);
+      await page.goto(phone.platform.url);
+      await waitForScreen(page, INBOX_LIST);
+      expect(await shown(page).locator('.login__notice').count(), kind).toBe(0);
+      expect(errors, kind).toEqual([]);
+    }
+  });
+});

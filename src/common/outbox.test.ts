@@ -187,6 +187,63 @@ describe('the outbox', () => {
   });
 });
 
+describe('one lane per transport', () => {
+  /** A second transport beside the script's 'note': 'chat', answering from its own script. */
+  function twoLanes(chat: Delivery['result'][] | 'not loaded', notes: Record<string, Delivery['result'][]> = {}) {
+    const lanes = setUp({ script: notes });
+    const add = (id: string, kind: 'note' | 'chat') => lanes.box.add({ id, kind, scope: kind === 'chat' ? 'chat:2001' : `activity:${id}`, payload: { text: id } });
+    const chatTries = new Map<string, number>();
+    const registerChat = (answers: Delivery['result'][]) =>
+      lanes.box.register<{ text: string }>('chat', async (item) => {
+        lanes.handed.push(item.id);
+        const n = chatTries.get(item.id) ?? 0;
+        chatTries.set(item.id, n + 1);
+        return { result: answers[Math.min(n, answers.length - 1)] } as Delivery;
+      });
+    if (chat !== 'not loaded') registerChat(chat);
+    return { ...lanes, add, registerChat };
+  }
+
+  it.each<[string, Delivery['result'][] | 'not loaded']>([
+    ['its way closed', ['wait']],
+    ['its transport not loaded yet', 'not loaded'],
+    ['failing its tries', ['retry']],
+  ])('a chat message %s holds back the chat behind it and no REST write', async (_case, chat) => {
+    const lanes = twoLanes(chat);
+    lanes.add('chat1', 'chat');
+    lanes.add('chat2', 'chat');
+    lanes.add('receipt', 'note');
+    lanes.add('comment', 'note');
+    await turns();
+    expect(lanes.handed.filter((id) => !id.startsWith('chat'))).toEqual(['receipt', 'comment']);
+    expect(lanes.handed).not.toContain('chat2');
+    expect(lanes.box.items().map((item) => item.id)).toEqual(['chat1', 'chat2']);
+  });
+
+  it('keeps each lane in order and counts tries per lane: a failing write marks only writes behind it', async () => {
+    const lanes = twoLanes(['wait'], { receipt: ['retry', 'retry', 'retry', 'done'] });
+    lanes.add('receipt', 'note');
+    lanes.add('chat1', 'chat');
+    lanes.add('comment', 'note');
+    lanes.add('chat2', 'chat');
+    await turns();
+    lanes.timers.fire();
+    await turns();
+    lanes.timers.fire();
+    await turns();
+    expect(lanes.states()).toEqual([['receipt', 'failed'], ['chat1', 'pending'], ['comment', 'failed'], ['chat2', 'pending']]);
+    expect(lanes.handed.filter((id) => id === 'receipt')).toHaveLength(3);
+    // The socket open at last, and a reason to try: each lane goes again in its own order.
+    lanes.registerChat(['done']);
+    await lanes.box.drain();
+    await turns();
+    const sent = lanes.events.filter((event) => event.startsWith('sent'));
+    expect(sent.filter((event) => event.includes('chat'))).toEqual(['sent:chat1', 'sent:chat2']);
+    expect(sent.filter((event) => !event.includes('chat'))).toEqual(['sent:receipt', 'sent:comment']);
+    expect(lanes.box.count()).toBe(0);
+  });
+});
+
 describe('an answer lost where a repeat is not safe', () => {
   it('marks the item failed at once, with what its scope made after, and lets other scopes go on', async () => {
     const { handed, add, box, timers, events } = setUp({ script: { like1: ['lost'] } });

@@ -3,19 +3,24 @@
  * the platform yet (chat messages, receipts, submissions, comments, likes),
  * per parent, oldest first, kept in the app's store so it survives a restart.
  *
- * Exactly once: one item is in flight at a time and leaves the box only when
- * the platform answered it. An item whose answer was lost goes again under
- * what identifies it (a chat message's id, a REST write's idempotency key),
- * where the platform takes that as the same write. Where it may not, the
- * transport says so ('lost'): the item is marked failed at once and held
- * for the parent's tap (`resend`), since going again by itself could do the
- * write twice. Order: an item that cannot go holds back every later one, so
- * a reply never overtakes its question; a held item holds back only the
- * later ones of its own scope, so a lost like does not stop a chat.
+ * Exactly once: one item per transport is in flight at a time and leaves the
+ * box only when the platform answered it. An item whose answer was lost goes
+ * again under what identifies it (a chat message's id, a REST write's
+ * idempotency key), where the platform takes that as the same write. Where it
+ * may not, the transport says so ('lost'): the item is marked failed at once
+ * and held for the parent's tap (`resend`), since going again by itself could
+ * do the write twice.
+ *
+ * Order, per transport: each kind is a lane of its own, oldest first. Within
+ * a lane an item that cannot go holds back every later one, so a reply never
+ * overtakes its question; across lanes nothing waits, so a chat message
+ * waiting for its socket (or for its transport to load) never holds a
+ * receipt back. A held item holds back only the later ones of its own scope,
+ * so a lost like does not stop the likes of another post.
  *
  * Pacing: nothing is tried while the phone says it is offline, nor while a
  * transport says its way is closed (the items just wait, marked pending). A failure while online is retried after a growing
- * wait; after `maxAttempts` the item and everything behind it are marked
+ * wait; after `maxAttempts` the item and everything behind it in its lane are marked
  * failed ("!") and wait for the next reason to try: the network coming back,
  * the IM connection coming back, or the parent's tap. No timer polls.
  *
@@ -122,15 +127,29 @@ export function createOutbox(deps: OutboxDeps) {
   const listeners = new Set<(event: OutboxEvent) => void>();
   const migrated = new Set<string>();
   const migrations: OutboxMigration[] = [];
-  let running = false;
-  let again = false;
-  /** A run of the app is itself a reason to try: what earlier runs counted or marked failed starts afresh. */
-  let reviveAsked = true;
-  let retry: unknown;
-  /** The item in flight: it stays in the box, but is not handed to a transport twice. */
-  let inFlight: string | undefined;
-  /** Scopes whose held items the parent asked to send again, taken in at the next revival. */
-  let released = new Set<string>();
+
+  /** One transport's way through the box: its own order, tries, waits and reasons to try. */
+  interface Lane {
+    running: boolean;
+    again: boolean;
+    /** A run of the app is itself a reason to try: what earlier runs counted or marked failed starts afresh. */
+    reviveAsked: boolean;
+    retry: unknown;
+    /** The item in flight: it stays in the box, but is not handed to a transport twice. */
+    inFlight?: string;
+    /** Scopes whose held items the parent asked to send again, taken in at the lane's next revival. */
+    released: Set<string>;
+  }
+  const lanes = new Map<string, Lane>();
+  function laneOf(kind: string): Lane {
+    let lane = lanes.get(kind);
+    if (!lane) {
+      lane = { running: false, again: false, reviveAsked: true, retry: undefined, released: new Set() };
+      lanes.set(kind, lane);
+    }
+    return lane;
+  }
+  const ofKind = (kind: string) => (item: OutboxItem) => item.kind === kind;
 
   const keyOf = (owner: string) => `${OUTBOX_KEY}${owner}`;
 
@@ -182,25 +201,32 @@ export function createOutbox(deps: OutboxDeps) {
     );
   }
 
-  function scheduleRetry(ms: number): void {
-    if (retry !== undefined) timers.clearTimeout(retry);
-    retry = timers.setTimeout(() => {
-      retry = undefined;
-      void run();
+  function cancelRetry(lane: Lane): void {
+    if (lane.retry !== undefined) timers.clearTimeout(lane.retry);
+    lane.retry = undefined;
+  }
+
+  function scheduleRetry(kind: string, ms: number): void {
+    const lane = laneOf(kind);
+    cancelRetry(lane);
+    lane.retry = timers.setTimeout(() => {
+      lane.retry = undefined;
+      void run(kind);
     }, ms);
   }
 
   /** Scopes with an item waiting for the parent's tap: nothing of theirs goes before it. */
   const heldScopes = (items: readonly OutboxItem[]) => new Set(items.filter((item) => item.held).map((item) => item.scope));
 
-  /** Gives up on this round: the item and all behind it show "!". */
+  /** Gives up on this round: the item and all behind it in its lane show "!". */
   function failFrom(owner: string, id: string): void {
     const items = read(owner);
     const at = items.findIndex((item) => item.id === id);
     if (at < 0) return;
+    const { kind } = items[at];
     const changed: OutboxItem[] = [];
     for (let i = at; i < items.length; i++) {
-      if (items[i].state === 'failed') continue;
+      if (items[i].state === 'failed' || items[i].kind !== kind) continue;
       items[i] = { ...items[i], state: 'failed' };
       changed.push(items[i]);
     }
@@ -226,14 +252,15 @@ export function createOutbox(deps: OutboxDeps) {
     for (const item of changed) emit({ type: 'changed', item });
   }
 
-  async function step(owner: string): Promise<'next' | 'stop'> {
-    const items = read(owner);
+  async function step(owner: string, kind: string): Promise<'next' | 'stop'> {
+    const items = read(owner).filter(ofKind(kind));
     const held = heldScopes(items);
     const head = items.find((item) => !held.has(item.scope));
     if (!head || head.state === 'failed' || !network.isOnline()) return 'stop';
-    const transport = transports.get(head.kind) as Transport | undefined;
+    const transport = transports.get(kind) as Transport | undefined;
     if (!transport) return 'stop';
-    inFlight = head.id;
+    const lane = laneOf(kind);
+    lane.inFlight = head.id;
     let delivery: Delivery;
     try {
       delivery = await transport(head, (payload) => {
@@ -243,7 +270,7 @@ export function createOutbox(deps: OutboxDeps) {
       log.warn('outbox: a transport failed', head.kind, error instanceof Error ? error.name : typeof error);
       delivery = { result: 'retry' };
     } finally {
-      inFlight = undefined;
+      lane.inFlight = undefined;
     }
     // Signed out or cleared meanwhile: this box is no longer the one to work on.
     if (deps.owner() !== owner) return 'stop';
@@ -267,43 +294,50 @@ export function createOutbox(deps: OutboxDeps) {
       failFrom(owner, tried.id);
       return 'stop';
     }
-    scheduleRetry(outboxDelay(tried.attempts));
+    scheduleRetry(kind, outboxDelay(tried.attempts));
     return 'stop';
   }
 
-  async function run(): Promise<void> {
-    if (running) {
-      again = true;
+  /** Works through one lane until it cannot go on; a lane already at work takes the call as a reason to look again. */
+  async function run(kind: string): Promise<void> {
+    const lane = laneOf(kind);
+    if (lane.running) {
+      lane.again = true;
       return;
     }
-    running = true;
+    lane.running = true;
     try {
       do {
-        again = false;
+        lane.again = false;
         const owner = deps.owner();
         if (!owner) break;
-        if (reviveAsked) revive(owner);
-        while ((await step(owner)) === 'next');
-      } while (again || reviveAsked);
+        if (lane.reviveAsked) revive(owner, kind);
+        while ((await step(owner, kind)) === 'next');
+      } while (lane.again || lane.reviveAsked);
     } finally {
-      running = false;
+      lane.running = false;
     }
   }
 
-  /** Failed items (and counted tries) start afresh: a reason to try came. Held ones only where the parent tapped. */
-  function revive(owner: string): void {
-    reviveAsked = false;
-    const tapped = released;
-    released = new Set();
+  /** Every lane with a transport, side by side: none waits for another. */
+  const runAll = (): Promise<void> => Promise.all([...transports.keys()].map((kind) => run(kind))).then(() => undefined);
+
+  /** Failed items of a lane (and counted tries) start afresh: a reason to try came. Held ones only where the parent tapped. */
+  function revive(owner: string, kind: string): void {
+    const lane = laneOf(kind);
+    lane.reviveAsked = false;
+    const tapped = lane.released;
+    lane.released = new Set();
+    const mine = ofKind(kind);
     const items = read(owner).map((item): OutboxItem => {
-      if (!item.held || !tapped.has(item.scope)) return item;
+      if (!mine(item) || !item.held || !tapped.has(item.scope)) return item;
       const { held: _held, ...rest } = item;
       return rest;
     });
-    const held = heldScopes(items);
+    const held = heldScopes(items.filter(mine));
     const revived: OutboxItem[] = [];
     for (let i = 0; i < items.length; i++) {
-      if (held.has(items[i].scope) || (items[i].state !== 'failed' && items[i].attempts === 0)) continue;
+      if (!mine(items[i]) || held.has(items[i].scope) || (items[i].state !== 'failed' && items[i].attempts === 0)) continue;
       items[i] = { ...items[i], state: 'pending', attempts: 0 };
       revived.push(items[i]);
     }
@@ -320,17 +354,17 @@ export function createOutbox(deps: OutboxDeps) {
    */
   function drain(): Promise<void> {
     if (!deps.owner()) return Promise.resolve();
-    if (retry !== undefined) {
-      timers.clearTimeout(retry);
-      retry = undefined;
+    for (const kind of transports.keys()) {
+      const lane = laneOf(kind);
+      cancelRetry(lane);
+      lane.reviveAsked = true;
     }
-    reviveAsked = true;
-    return run();
+    return runAll();
   }
 
   /** The parent's tap on a "!" of `scope`: what is held there goes again too, in order. */
   function resend(scope: string): Promise<void> {
-    released.add(scope);
+    for (const kind of transports.keys()) laneOf(kind).released.add(scope);
     return drain();
   }
 
@@ -344,12 +378,12 @@ export function createOutbox(deps: OutboxDeps) {
       const owner = deps.owner();
       const items = owner ? read(owner).filter((kept) => kept.id !== entry.id) : [];
       // Behind a held item of its scope it cannot go before the parent's tap, so it says so at once.
-      const state = heldScopes(items).has(entry.scope) ? 'failed' : 'pending';
+      const state = heldScopes(items.filter(ofKind(entry.kind))).has(entry.scope) ? 'failed' : 'pending';
       const item: OutboxItem<P> = { ...entry, createdAt: now(), state, attempts: 0 };
       if (!owner) return item;
       write(owner, [...items, item]);
       emit({ type: 'changed', item });
-      void run();
+      void run(entry.kind);
       return item;
     },
 
@@ -362,12 +396,12 @@ export function createOutbox(deps: OutboxDeps) {
     count: (): number => read().length,
 
     /** Whether this item is being handed to its transport right now. */
-    sending: (id: string): boolean => inFlight === id,
+    sending: (id: string): boolean => [...lanes.values()].some((lane) => lane.inFlight === id),
 
     /** How items of `kind` go out; the box drains at once with it. */
     register<P>(kind: string, transport: Transport<P>): void {
       transports.set(kind, transport as unknown as Transport<never>);
-      void run();
+      void run(kind);
     },
 
     /** Runs `migration` for each parent's box the first time it is read from now on. */
@@ -396,16 +430,16 @@ export function createOutbox(deps: OutboxDeps) {
     /** Stops listening to the network (a test's run of the app ending). */
     close(): void {
       stopNetwork();
-      if (retry !== undefined) timers.clearTimeout(retry);
-      retry = undefined;
+      for (const lane of lanes.values()) cancelRetry(lane);
     },
 
     /** The whole store was cleared: nothing of the box is remembered in this run either. */
     forget(): void {
       migrated.clear();
-      released.clear();
-      if (retry !== undefined) timers.clearTimeout(retry);
-      retry = undefined;
+      for (const lane of lanes.values()) {
+        lane.released.clear();
+        cancelRetry(lane);
+      }
     },
   };
 }

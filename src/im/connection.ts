@@ -50,6 +50,7 @@ import { log } from '@/platform/log';
 import { socket as platformSocket, type PlatformSocket, type SocketService } from '@/platform/socket';
 import { system, type System } from '@/platform/system';
 import { currentUserId } from '@/session/session';
+import { onSessionEnd } from '@/session/teardown';
 import { ANSWER_TIMEOUT_MS, HEARTBEAT_MS, IM_CMD, IM_COMMAND, IM_DEVICE, RECONNECT, SEEN_IDS, TICKET_REFUSED_CLOSE } from './constants';
 import { encodeFrame, heartbeatFrame, parseServerFrame, type ChatFrame, type ClientFrame, type Id, type ServerFrame } from './frames';
 import { chatStore } from './store';
@@ -144,6 +145,9 @@ export function sessionImUrl(): string | Promise<string | undefined> {
 export function resetImTickets(): void {
   withoutTickets = undefined;
 }
+
+// Whether the gateway hands out tickets is asked again in the next session.
+onSessionEnd('im-tickets', () => resetImTickets());
 
 /** The timer functions as they are now; a connection keeps the ones it started with. */
 function currentTimers(): Timers {

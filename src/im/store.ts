@@ -33,6 +33,7 @@ import { log } from '@/platform/log';
 import { storage, type KeyValueStore } from '@/platform/storage';
 import { SESSION_KEYS } from '@/session/keys';
 import { isUserProfile } from '@/session/session';
+import { onSessionEnd } from '@/session/teardown';
 import type { UserProfile } from '@/session/types';
 import { CHAT_KEYS, CHUNK_MARK, MESSAGE_CHUNK } from './constants';
 import type { Id } from './frames';
@@ -77,6 +78,12 @@ export interface ChatStore {
   setUserChat(uid: Id, cid: Id): void;
   /** Removes the parent's rows, index and the messages of all of the parent's chats. */
   clearUserMsg(uid: Id): void;
+  /**
+   * Drops the decoded lists and chats held in memory; the stored history
+   * stays. A parent's history is then read from the store only while that
+   * parent is signed in.
+   */
+  forgetMemory(): void;
   getUserInfo(): UserProfile | undefined;
   /**
    * Takes the process's heartbeat timer into the slot. The handle is also
@@ -369,6 +376,11 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
       lists.delete(indexKey(uid));
     },
 
+    forgetMemory() {
+      lists.clear();
+      chats.clear();
+    },
+
     getUserInfo: () => {
       const profile = kv.get(SESSION_KEYS.user);
       return isUserProfile(profile) ? profile : undefined;
@@ -392,3 +404,5 @@ export function createChatStore(kv: KeyValueStore = storage): ChatStore {
 
 /** The app's chat store, over the platform key-value store. */
 export const chatStore: ChatStore = createChatStore();
+
+onSessionEnd('chatStore', () => chatStore.forgetMemory());

@@ -104,6 +104,45 @@ describe('WebCrypto credentials at rest', () => {
     expect(captured.lines).toEqual([expect.stringContaining('unreadable entry dropped p')]);
   });
 
+  describe('a stored key that is no key', () => {
+    const otherKey = (algorithm: AesKeyGenParams | HmacKeyGenParams, usages: KeyUsage[]) => () => crypto.subtle.generateKey(algorithm, false, usages);
+    it.each<[string, () => unknown]>([
+      ['a number', () => 42],
+      ['a text', () => 'aes-gcm-key'],
+      ['null', () => null],
+      ['a record', () => ({ type: 'secret' })],
+      ['a key of another kind', otherKey({ name: 'HMAC', hash: 'SHA-256' }, ['sign', 'verify'])],
+      ['an AES-GCM key that may only seal', otherKey({ name: 'AES-GCM', length: 256 }, ['encrypt'])],
+    ])('%s: replaced, what it sealed dropped, and sealing works again', async (_case, junk) => {
+      const dbName = freshDb();
+      const before = createWebCryptoCredentials(dbName);
+      await before.set('p', PASSWORD);
+      const sealedBefore = await before.seal('_parent_access_token', 'token-1');
+      await set('aes-gcm-key', await junk(), rawStore(dbName));
+
+      const captured = log.capture();
+      const after = createWebCryptoCredentials(dbName);
+      expect(after.keyReplaced()).toBe(false);
+      expect(await after.unseal('_parent_access_token', sealedBefore)).toBeUndefined();
+      expect(after.keyReplaced()).toBe(true);
+      expect(await get(['entry', 'p'], rawStore(dbName))).toBeUndefined();
+      await after.set('p', 'new password');
+      const sealed = await after.seal('_parent_access_token', 'token-2');
+      captured.stop();
+      expect(captured.lines.join('\n')).not.toMatch(/token-|password|pässwörd/);
+
+      // The next launch finds a good key: what was sealed after the repair opens, and nothing is replaced again.
+      const next = createWebCryptoCredentials(dbName);
+      expect([await next.get('p'), await next.unseal('_parent_access_token', sealed), next.keyReplaced()]).toEqual(['new password', 'token-2', false]);
+    });
+
+    it('is no replacement on a first launch with nothing stored', async () => {
+      const store = createWebCryptoCredentials(freshDb());
+      await store.set('p', PASSWORD);
+      expect(store.keyReplaced()).toBe(false);
+    });
+  });
+
   it('clear keeps the key, so entries set afterwards still open elsewhere', async () => {
     const dbName = freshDb();
     const tabA = createWebCryptoCredentials(dbName);

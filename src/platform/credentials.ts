@@ -14,6 +14,11 @@ export interface CredentialStore {
   seal(name: string, value: unknown): Promise<unknown>;
   /** What `seal(name, …)` was given, or undefined when `stored` is not something this store sealed under `name`. */
   unseal(name: string, stored: unknown): Promise<unknown>;
+  /**
+   * Whether, in this run, the stored sealing key turned out to be no key and
+   * was replaced: every entry and sealed value it had made is gone for good.
+   */
+  keyReplaced(): boolean;
 }
 
 interface SealedEntry {
@@ -25,6 +30,18 @@ interface SealedEntry {
 const KEY_RECORD = 'aes-gcm-key';
 const entryKey = (name: string): IDBValidKey => ['entry', name];
 const isEntryKey = (key: IDBValidKey): boolean => Array.isArray(key) && key[0] === 'entry';
+
+/**
+ * What IndexedDB hands back under the key's record may be anything a damaged
+ * profile, an older build or a curious hand left there; only an AES-GCM key
+ * that may both seal and open is one.
+ */
+const isSealingKey = (value: unknown): value is CryptoKey =>
+  typeof CryptoKey !== 'undefined' &&
+  value instanceof CryptoKey &&
+  value.algorithm.name === 'AES-GCM' &&
+  value.usages.includes('encrypt') &&
+  value.usages.includes('decrypt');
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -63,13 +80,36 @@ export function createWebCryptoCredentials(dbName = 'orlenta-credentials'): Cred
     return run;
   };
 
+  let replaced = false;
+
+  /**
+   * The key, made on first use. A record that is no key could never seal or
+   * open anything, and kept it would refuse every sign-in for good: it is
+   * replaced, and the entries it sealed go with it, since no key opens them.
+   */
   const loadKey = async (): Promise<CryptoKey> => {
-    const stored = await get<CryptoKey>(KEY_RECORD, db());
-    if (stored) return stored;
+    const stored = await get<unknown>(KEY_RECORD, db());
+    if (isSealingKey(stored)) return stored;
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    let spoiled = false;
     // Another tab may have made one meanwhile; whichever landed first is the key for everyone.
-    await update<CryptoKey>(KEY_RECORD, (existing) => existing ?? fresh, db());
-    return (await get<CryptoKey>(KEY_RECORD, db())) ?? fresh;
+    await update<unknown>(
+      KEY_RECORD,
+      (existing) => {
+        if (isSealingKey(existing)) return existing;
+        spoiled = existing !== undefined;
+        return fresh;
+      },
+      db(),
+    );
+    if (spoiled) {
+      replaced = true;
+      log.warn('credentials: the stored key was no key; replaced, its entries dropped');
+      const entries = await keys(db());
+      await delMany(entries.filter(isEntryKey), db());
+    }
+    const current = await get<unknown>(KEY_RECORD, db());
+    return isSealingKey(current) ? current : fresh;
   };
 
   const theKey = () => {
@@ -147,6 +187,7 @@ export function createWebCryptoCredentials(dbName = 'orlenta-credentials'): Cred
         return undefined;
       }
     },
+    keyReplaced: () => replaced,
   };
 }
 
@@ -166,6 +207,8 @@ export function createMemoryCredentials(): CredentialStore {
     // The double keeps everything in the clear, sealed values included, so tests can seed and read plain ones.
     seal: async (_name, value) => structuredClone(value),
     unseal: async (_name, stored) => (stored === undefined ? undefined : structuredClone(stored)),
+    // No key of its own to spoil.
+    keyReplaced: () => false,
   };
 }
 

@@ -7,6 +7,7 @@ import { createFakeUi, ui } from '@/platform/ui';
 import { nav } from '@/platform/nav';
 import { apiRequest, ApiError, type ApiOptions } from './apiRequest';
 import { PASSWORD_CREDENTIAL } from './keys';
+import { onSessionEnd, type SessionEnd } from './teardown';
 
 const PROFILE_URL = `${ctx.global_url}/platform/mobile/user?type=5`;
 const TOKEN_URL = `${ctx.global_url}/auth/oauth/token`;
@@ -128,6 +129,27 @@ describe('apiRequest', () => {
     expect(relaunches).toEqual(['pages/login/login']);
     expect(fakeUi.toasts.map((t) => t.message)).toEqual(toasts);
     expect(fakeHttp.calls.filter((c) => c.url === TOKEN_URL)).toHaveLength(1);
+  });
+
+  describe('the end of the session', () => {
+    const refusedLogin = () => ({ status: 400, ok: false, data: { message: '用户名或密码错误' } });
+    const newToken = () => ({ status: 200, ok: true, data: { access_token: 'new-token' } });
+    const takesNewToken = (req: HttpRequest) => (bearer(req) === 'Bearer new-token' ? { status: 200, ok: true, data: { id: 7 } } : rejected);
+    it.each([
+      ['a token refused, and the re-login too', () => rejected, refusedLogin, 'old-token', [['7', 'rejected']]],
+      ['a token refused again after the re-login', () => rejected, newToken, 'old-token', [['7', 'rejected']]],
+      ['a token renewed by the re-login', takesNewToken, newToken, 'old-token', []],
+      ['no token at all: the session has ended already', takesNewToken, newToken, undefined, []],
+    ])('comes only for a token refused for good: %s', async (_case, profileReply, tokenReply, token, ends) => {
+      storage.use(createMemoryStore({ _parent_access_token: token, _parent_name: 'parent_zhang', _parent_userId: 7 }));
+      fakeHttp.on('GET', PROFILE_URL, profileReply);
+      fakeHttp.on('POST', TOKEN_URL, tokenReply);
+      const seen: [string, SessionEnd][] = [];
+      const release = onSessionEnd('probe', (uid, why) => void seen.push([uid, why]));
+      await apiRequest({ url: PROFILE_URL }).catch(() => undefined);
+      release();
+      expect(seen).toEqual(ends);
+    });
   });
 
   it('goes to sign-in without asking when no password is stored', async () => {

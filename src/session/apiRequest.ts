@@ -8,7 +8,8 @@ import { system } from '@/platform/system';
 import { noteGatewayAnswer } from './extensions';
 import { NETWORK_ERROR_TEXT, PASSWORD_CREDENTIAL } from './keys';
 import { readingOffline, verifyOfflineSession } from './offlineReading';
-import { accessToken, storedUserName, storeToken } from './session';
+import { accessToken, currentUserId, storedUserName, storeToken } from './session';
+import { endSession } from './teardown';
 import { isTokenRecord, requestPasswordToken } from './tokenEndpoint';
 import { refreshTokenIfDue } from './tokenRefresh';
 
@@ -90,6 +91,16 @@ export function reLoginWithStoredCredentials(): Promise<boolean> {
 const toSignIn = () => nav.relaunch(ROUTES.login);
 
 /**
+ * The gateway refused the token and no new one could be had: the session is
+ * over, for whoever signs in next. Not waited for: a forget that itself asks
+ * the gateway would otherwise wait for its own end.
+ */
+function refusedForGood(): void {
+  void endSession(currentUserId(), 'rejected');
+  void toSignIn();
+}
+
+/**
  * The one way screens call the gateway for the signed-in parent.
  *
  * Decisions the gateway contract leaves open, taken as a parent would expect:
@@ -125,12 +136,12 @@ export function apiRequest<T = unknown>(options: ApiOptions, callback?: (body: T
       answer = await send(options, token);
       if (rejectsToken(answer)) {
         if (!(await reLoginWithStoredCredentials())) {
-          void toSignIn();
+          refusedForGood();
           throw new ApiError('signed-out', answer.status);
         }
         answer = await send(options, accessToken());
         if (rejectsToken(answer)) {
-          void toSignIn();
+          refusedForGood();
           throw new ApiError('signed-out', answer.status);
         }
       }

@@ -1,13 +1,14 @@
 import { isRecord } from '@/common/ids';
 import { storage } from '@/platform/storage';
 import { currentUserId } from './session';
+import { onSessionEnd } from './teardown';
 
 /**
  * The gateway's last answers the screens drew, kept in the app's own store so
  * that a screen opened without a network has something to show. They are the
- * parent's private data: one key per parent and answer, removed at sign-out,
- * gone with the whole store when the cache is cleared, and never in the
- * Service Worker's cache.
+ * parent's private data: one key per parent and answer, removed when the
+ * session ends, gone with the whole store when the cache is cleared, and
+ * never in the Service Worker's cache.
  */
 export const KEPT_PREFIX = 'kept_';
 
@@ -36,9 +37,12 @@ export function keepAnswer(name: string, value: unknown, now: number = Date.now(
 /** Whether anything at all is kept for the parent: what "离线查看" can show. */
 export const hasKept = (uid: string = currentUserId()): boolean => !!uid && storage.keys().some((key) => key.startsWith(keyOf(uid, '')));
 
-/** Removes every answer kept for the parent (sign-out). */
+/** Removes every answer kept for the parent. */
 export function forgetKept(uid: string): void {
   if (!uid) return;
   const prefix = keyOf(uid, '');
   for (const key of storage.keys()) if (key.startsWith(prefix)) storage.remove(key);
 }
+
+// Whatever ended the session, the next parent on this phone must not be able to read these offline.
+onSessionEnd('keptAnswers', (uid) => forgetKept(uid));

@@ -22,6 +22,7 @@ import { ApiError, apiRequest } from './apiRequest';
 import { EXTENSION, hasExtension } from './extensions';
 import { readingOffline, verifyOfflineSession } from './offlineReading';
 import { currentUserId } from './session';
+import { onSessionEnd } from './teardown';
 
 export const REST_WRITE = 'rest';
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
@@ -132,6 +133,10 @@ export async function sendRestWrite(item: Readonly<OutboxItem<RestWrite>>): Prom
 }
 
 outbox.register<RestWrite>(REST_WRITE, sendRestWrite);
+
+// What the box remembers in this run (retries armed, taps, migrations done) was the parent's who leaves.
+// The items themselves stay theirs under their id: a sign-out drops them only when the parent said so.
+onSessionEnd('outbox', () => outbox.forget());
 
 /** Puts a write of the parent's in the box, where `scope` (the screen that made it) can follow it. */
 export function queueWrite(scope: string, write: RestWrite): OutboxItem<RestWrite> {

@@ -5,6 +5,7 @@ import { storage } from '@/platform/storage';
 import { PASSWORD_CREDENTIAL, SESSION_KEYS } from './keys';
 import { isTokenRecord } from './tokenEndpoint';
 import { EMPTY_CHILD, type ChildRef, type TokenRecord, type UserProfile } from './types';
+import { onSessionEnd } from './teardown';
 
 /**
  * The tokens lie in the key-value store sealed by the credential store (its
@@ -172,6 +173,9 @@ export const currentUserId = (): string => {
   const value = storage.get(SESSION_KEYS.userId);
   return isId(value) ? String(value) : idKey(currentUser()?.id);
 };
+
+// The next parent's child comes with that parent's profile; until then none is chosen.
+onSessionEnd('chosenChild', () => storage.remove(SESSION_KEYS.chosenChild));
 
 /** The chosen child, or the empty child when none is chosen or what is stored is not a child. */
 export const chosenChild = (): ChildRef => {

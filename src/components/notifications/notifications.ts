@@ -26,6 +26,7 @@ import { storage } from '@/platform/storage';
 import { ui } from '@/platform/ui';
 import { EXTENSION, hasExtension } from '@/session/extensions';
 import { accessToken, currentUserId } from '@/session/session';
+import { onSessionEnd } from '@/session/teardown';
 import { offerDue } from './offer';
 
 export { chatKeyOf };
@@ -52,6 +53,11 @@ export const TEXTS = {
 
 /** The parent's preferences as the platform last answered them; undefined until loaded. */
 export const preferences = ref<PushPreferences>();
+
+// The mutes name the parent's chats; the next parent's are loaded for that parent.
+onSessionEnd('pushPreferences', () => {
+  preferences.value = undefined;
+});
 
 const succeeded = (answer: { code?: unknown } | undefined) => Number(answer?.code) === 0;
 const switchedOn = () => storage.get(MESSAGE_SWITCH_KEY) !== false;

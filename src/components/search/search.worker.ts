@@ -65,6 +65,8 @@ async function handle(request: WorkerRequest): Promise<void> {
       index = createIndex();
       ids = new Set();
       if (uid) await del(`index_${uid}`, store).catch(() => undefined);
+      // Additions still on their way belong to nobody now: they are indexed but never saved.
+      uid = '';
       return;
   }
 }

@@ -1,6 +1,7 @@
 import { clear, createStore, del } from 'idb-keyval';
 import { log } from '@/platform/log';
 import { SEARCH_DB } from '@/platform/storageNames';
+import { onSessionEnd } from '@/session/teardown';
 import type { ChatChunks } from './searchSources';
 import type { SearchDoc, SearchHit, WorkerAnswer, WorkerRequest } from './searchTypes';
 
@@ -29,10 +30,15 @@ export function createSearchClient(factory: WorkerFactory = defaultFactory) {
   let seq = 0;
   const waiting = new Map<number, (answer: { hits: SearchHit[]; ms: number }) => void>();
   let onOpened: ((ids: string[]) => void) | undefined;
+  /** Opens answered only after a forget: the worker answers in order, and theirs name what it no longer holds. */
+  let staleOpens = 0;
 
   function receive(event: MessageEvent<WorkerAnswer>): void {
     const message = event.data;
-    if (message.type === 'opened') onOpened?.(message.ids);
+    if (message.type === 'opened') {
+      if (staleOpens > 0) staleOpens -= 1;
+      else onOpened?.(message.ids);
+    }
     else if (message.type === 'results') {
       waiting.get(message.seq)?.({ hits: message.hits, ms: message.ms });
       waiting.delete(message.seq);
@@ -53,6 +59,7 @@ export function createSearchClient(factory: WorkerFactory = defaultFactory) {
     }
     opened = new Promise<void>((resolve) => {
       onOpened = (ids) => {
+        onOpened = undefined;
         known = new Set(ids);
         resolve();
       };
@@ -122,8 +129,21 @@ export function createSearchClient(factory: WorkerFactory = defaultFactory) {
     });
   }
 
+  /**
+   * The worker drops what it holds. The parent goes too, so a sync still
+   * sending stops at its next batch instead of filling the emptied index
+   * (which the worker would then save again), and the next open asks the
+   * worker afresh even for the same parent.
+   */
   function forget(): void {
     post({ type: 'clear' });
+    if (onOpened) {
+      // Whoever waits for that open goes on, finds the parent gone and stops.
+      staleOpens += 1;
+      onOpened([]);
+    }
+    uid = '';
+    opened = undefined;
     known = new Set();
     sentChunks = new Map();
   }
@@ -143,3 +163,7 @@ export async function clearSearchIndex(uid?: string): Promise<void> {
   if (uid) await del(`index_${uid}`, store);
   else await clear(store);
 }
+
+// Without a parent to name, or when everything is cleared, every stored index goes.
+onSessionEnd('searchIndex', (uid, why) => clearSearchIndex(why === 'cleared' ? undefined : uid));
+

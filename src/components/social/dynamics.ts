@@ -3,6 +3,7 @@ import { isRecord } from '@/common/ids';
 import { getCurrentScope, onScopeDispose } from 'vue';
 import { ATTACHMENT_VIDEO, praiseWrite, type DynamicAttachment, type DynamicRecord } from '@/api/social';
 import { outbox, queueWrite } from '@/session/outbox';
+import { onSessionEnd } from '@/session/teardown';
 import { originalDataUrl, thumbnailUrl } from '@/api/files';
 import { ui } from '@/platform/ui';
 
@@ -121,6 +122,11 @@ export function loadThumbnail(attachment: DynamicAttachment): void {
   entry.tiles.add(attachment);
   pump();
 }
+
+// Thumbnails of the parent's class feeds not started yet are nobody's once the session ends.
+onSessionEnd('feedThumbnails', () => {
+  for (const entry of queue.splice(0)) wanted.delete(entry.address);
+});
 
 /** The tile has left the screen: a download not yet started is no longer needed for it. */
 export function releaseThumbnail(attachment: DynamicAttachment): void {

@@ -2,12 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteComponent } from 'vue-router';
 import { ctx } from '@/config/context';
 import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
-import { createFakeHttp, http, type HttpResponse } from '@/platform/http';
+import { createFakeHttp, http, HttpError, type HttpResponse } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
 import { START_DELAY_MS } from '@/session/keys';
-import { likelyNextScreen, loadExecution, preloadScreens, remainingStartDelay, sendStartRequests } from './start';
+import { beginSession } from '@/im/beginSession';
+import { apiRequest } from '@/session/apiRequest';
+import { endOfflineReading, readingOffline } from '@/session/offlineReading';
+import { continueAtLaunch, holdForLaunchCheck, likelyNextScreen, loadExecution, preloadScreens, remainingStartDelay, sendStartRequests } from './start';
+
+// The session's links are the session module's own tests'; here only whether a start begins them.
+vi.mock('@/im/beginSession', () => ({ beginSession: vi.fn(async () => true) }));
 
 const CHECK_URL = `${ctx.global_url}/auth/oauth/check_token`;
 const PROFILE_URL = `${ctx.global_url}/platform/mobile/user?type=5`;
@@ -26,6 +32,8 @@ beforeEach(() => {
   nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
 });
 afterEach(() => {
+  vi.mocked(beginSession).mockClear();
+  endOfflineReading();
   http.reset();
   ui.reset();
   storage.reset();
@@ -52,6 +60,7 @@ describe('loadExecution', () => {
     expect(fakeHttp.calls.find((call) => call.url === PROFILE_URL)?.headers?.Authorization).toBe('Bearer stored-token');
     expect([storage.get('_parent_userId'), storage.get('default_choose_child')]).toEqual([5, { studentId: 8, studentName: '小红', choosed: true }]);
     expect(driver.moves.map((m) => m.route)).toEqual(['pages/tabBar/message']);
+    expect(beginSession).toHaveBeenCalledTimes(1);
   });
 
   const profileAnswer = () => ok({ id: 5, childList: [] });
@@ -73,6 +82,7 @@ describe('loadExecution', () => {
     // No re-login, no second profile request, no notice.
     expect(fakeHttp.calls.map((call) => call.url).sort()).toEqual([CHECK_URL, PROFILE_URL]);
     expect(fakeUi.toasts).toEqual([]);
+    expect(beginSession).not.toHaveBeenCalled();
   });
 
   it('asks for both at once and acts only when the wait is over', async () => {
@@ -198,5 +208,79 @@ describe('preloadScreens', () => {
     // An unhandled rejection would fail the run.
     expect(() => preloadScreens(failing, ROUTES.login)).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});
+
+describe('a start on a screen of its own', () => {
+  it.each<[string, () => Partial<HttpResponse> | 'network' | 'timeout', string[], boolean, boolean]>([
+    // case, check answer, moves, token kept, session begun
+    ['a vouched token', () => ok({ user_name: 'parent_wang' }), [], true, true],
+    ['no answer (offline)', () => 'network', ['pages/login/login'], true, false],
+    ['a time-out', () => 'timeout', ['pages/login/login'], true, false],
+    ['a proxy error page while the gateway is down', () => ({ status: 502, ok: false, data: undefined, text: 'Bad Gateway' }), ['pages/login/login'], true, false],
+    ['a rejected token', () => ({ status: 400, ok: false, data: { error: 'invalid_token' } }), ['pages/login/login'], false, false],
+  ])('after %s: stays or goes to sign-in as the start screen would', async (_case, check, moves, kept, begun) => {
+    storage.use(createMemoryStore(TOKEN_KEYS));
+    fakeHttp.on('GET', CHECK_URL, check);
+    await continueAtLaunch('pages/social/comment');
+    expect(driver.moves.map((m) => m.route)).toEqual(moves);
+    expect(storage.get('_parent_access_token')).toBe(kept ? 'stored-token' : undefined);
+    expect(vi.mocked(beginSession).mock.calls.length).toBe(begun ? 1 : 0);
+    expect(fakeHttp.calls.map((call) => call.url)).toEqual([CHECK_URL]);
+  });
+
+  it.each([
+    ['no token is stored', {}, 'pages/tabBar/me'],
+    ['the screen needs nobody signed in', TOKEN_KEYS, 'pages/login/login'],
+    ['the screen is the start screen, which checks itself', TOKEN_KEYS, 'pages/index/index'],
+  ])('asks nothing when %s', async (_case, stored, route) => {
+    storage.use(createMemoryStore(stored));
+    await continueAtLaunch(route);
+    expect([fakeHttp.calls, driver.moves, vi.mocked(beginSession).mock.calls]).toEqual([[], [], []]);
+  });
+
+  it('leaves a session signed in meanwhile to its own start', async () => {
+    storage.use(createMemoryStore(TOKEN_KEYS));
+    fakeHttp.on('GET', CHECK_URL, () => {
+      storage.set('_parent_access_token', 'newer-token');
+      return 'network';
+    });
+    await continueAtLaunch('pages/tabBar/me');
+    expect(driver.moves).toEqual([]);
+  });
+});
+
+describe('the screen of a start on its own address, while the token is checked', () => {
+  const ANNOUNCEMENTS = `${ctx.global_url}/msgsystem/announcements`;
+  it.each<[string, () => Partial<HttpResponse> | 'network', number, string[], boolean]>([
+    // case, check answer, screen requests that went, moves, token kept
+    ['vouched', () => ok({ user_name: 'parent_wang' }), 1, [], true],
+    ['no answer', () => 'network', 0, ['pages/login/login'], true],
+    ['refused', () => ({ status: 400, ok: false, data: { error: 'invalid_token' } }), 0, ['pages/login/login'], false],
+  ])('asks nothing of the gateway before the check (%s), and fails quietly without it', async (_case, check, went, moves, kept) => {
+    storage.use(createMemoryStore(TOKEN_KEYS));
+    let answer!: () => void;
+    const checked = new Promise<void>((resolve) => (answer = resolve));
+    fakeHttp.on('GET', CHECK_URL, async () => {
+      await checked;
+      const reply = check();
+      if (reply === 'network') throw new HttpError('network', 'down');
+      return reply;
+    });
+    fakeHttp.on('GET', ANNOUNCEMENTS, () => ok([]));
+    holdForLaunchCheck('pages/notify/list');
+    const screen = apiRequest({ url: ANNOUNCEMENTS }).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    const decided = continueAtLaunch('pages/notify/list');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakeHttp.calls.map((call) => call.url)).toEqual([CHECK_URL]);
+    answer();
+    await decided;
+    expect(await screen).toBe(went ? 'answered' : 'failed');
+    expect(fakeHttp.calls.filter((call) => call.url === ANNOUNCEMENTS)).toHaveLength(went);
+    expect([driver.moves.map((m) => m.route), readingOffline(), fakeUi.toasts]).toEqual([moves, false, []]);
+    expect(storage.get('_parent_access_token')).toBe(kept ? 'stored-token' : undefined);
   });
 });

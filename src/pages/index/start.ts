@@ -1,10 +1,12 @@
 import type { Router } from 'vue-router';
 import { ROUTES } from '@/config/routes';
 import { checkToken } from '@/api/auth';
+import { beginSession } from '@/im/beginSession';
 import { http } from '@/platform/http';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { START_DELAY_MS } from '@/session/keys';
+import { beginOfflineReading, endOfflineReading, verifyOfflineSession } from '@/session/offlineReading';
 import { profileUrl, refreshProfile, storeProfile } from '@/session/refreshProfile';
 import { accessToken, clearToken } from '@/session/session';
 
@@ -124,6 +126,7 @@ export async function loadExecution(wait: Promise<unknown> = Promise.resolve(), 
       return;
     }
     if (storeProfile(await profile) !== false) {
+      void beginSession();
       await go(() => nav.switchTab(ROUTES.inbox));
       return;
     }
@@ -131,11 +134,84 @@ export async function loadExecution(wait: Promise<unknown> = Promise.resolve(), 
     // An empty profile would leave the start screen showing for good; sign-in is the way on.
     // refreshProfile goes to the inbox itself.
     options.onDecided?.();
-    if (!(await refreshProfile('start'))) await toSignIn();
+    if (await refreshProfile('start')) void beginSession();
+    else await toSignIn();
   } catch (error) {
     log.warn('start: token check failed', error instanceof Error ? error.message : error);
     await toSignIn();
   }
+}
+
+/** Screens a start may show to nobody signed in: there is no session to check or to carry on. */
+const OPEN_SCREENS: ReadonlySet<string> = new Set([ROUTES.login, ROUTES.register, ROUTES.registerVisitor, ROUTES.service, ROUTES.privacy]);
+
+type LaunchCheck = 'vouched' | 'refused' | 'no answer';
+
+/** The token check of a start on a screen of its own, as the start screen reads its answer. */
+function checkAtLaunch(token: string): Promise<LaunchCheck> {
+  return checkToken(token).then(
+    (answer): LaunchCheck => {
+      if (answer.data === undefined && (answer.status >= 500 || answer.status === 0)) {
+        log.warn('start: token check without an answer', answer.status);
+        return 'no answer';
+      }
+      return typeof answer.data?.user_name === 'string' && answer.data.user_name !== '' ? 'vouched' : 'refused';
+    },
+    (error: unknown): LaunchCheck => {
+      log.warn('start: token check failed', error instanceof Error ? error.message : error);
+      return 'no answer';
+    },
+  );
+}
+
+const needsCheck = (route: string): boolean => !OPEN_SCREENS.has(route) && !isStartAddress(`/${route}`);
+
+let heldCheck: { token: string; outcome: Promise<LaunchCheck> } | undefined;
+
+/**
+ * A start on a screen of its own (a restart there, a link, a notification):
+ * called before the screens are built, it sends the token check and holds
+ * the screen's requests back until it has answered, as reading from the
+ * store does. Offline, they then fail quietly rather than each with its
+ * notice over the sign-in that follows.
+ */
+export function holdForLaunchCheck(route: string): void {
+  const token = accessToken();
+  if (!token || !needsCheck(route)) return;
+  const outcome = checkAtLaunch(token);
+  heldCheck = { token, outcome };
+  beginOfflineReading(async () => (await outcome) === 'vouched');
+}
+
+/**
+ * Acts on that check once the screen is drawn, as the start screen would:
+ * a vouched token carries the session on there, its links started as at
+ * any start; a refused one leads to sign-in; no answer (offline, the
+ * gateway down) leads to sign-in too, with the token kept, where "离线查看"
+ * opens what is kept. Without a stored token the screen's first request
+ * leads to sign-in as ever.
+ */
+export async function continueAtLaunch(route: string): Promise<void> {
+  const token = accessToken();
+  const held = heldCheck?.token === token ? heldCheck : undefined;
+  heldCheck = undefined;
+  if (!token || !needsCheck(route)) {
+    // Led elsewhere meanwhile (sign-in): nothing there waits for the check.
+    if (held) endOfflineReading();
+    return;
+  }
+  const outcome = await (held?.outcome ?? checkAtLaunch(token));
+  // Signed out or in again meanwhile: that newer session has its own start.
+  if (accessToken() !== token) return;
+  if (outcome === 'vouched') {
+    // The held requests go on, and the screens waiting for the gateway are told.
+    await verifyOfflineSession();
+    await beginSession();
+    return;
+  }
+  if (held) endOfflineReading();
+  if (outcome === 'refused') clearToken();
+  await nav.relaunch(ROUTES.login);
 }
 
 /** Where the start screen will most likely lead: the inbox with a stored token, sign-in without one. */

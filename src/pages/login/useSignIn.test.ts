@@ -8,7 +8,10 @@ import { createFakeHttp, http, HttpError } from '@/platform/http';
 import { createFakeNavDriver, nav } from '@/platform/nav';
 import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
-import { useSignIn } from './useSignIn';
+import { beginSession } from '@/im/beginSession';
+import { resetSessionLoss, SESSION_LOST_TEXT, useSignIn } from './useSignIn';
+
+vi.mock('@/im/beginSession', () => ({ beginSession: vi.fn(async () => true) }));
 
 const TOKEN_URL = `${ctx.global_url}/auth/oauth/token`;
 const REGISTRY_URL = `${ctx.global_url}/platform/api/systemTool/config/REGISTRY_CONTROL`;
@@ -42,6 +45,8 @@ afterEach(() => {
   ui.reset();
   storage.reset();
   credentials.reset();
+  resetSessionLoss();
+  vi.mocked(beginSession).mockClear();
 });
 
 describe('sign-in', () => {
@@ -107,6 +112,17 @@ describe('sign-in', () => {
     await expect(memoryCredentials.get('_parent_password')).resolves.toBe('right-pw');
     for (const key of storage.keys()) expect(JSON.stringify(storage.get(key))).not.toContain('right-pw');
     expect(storage.get('default_choose_child')).toEqual({ studentName: '小明', choosed: true });
+    // The session starts with the sign-in, whatever screen comes first.
+    expect(beginSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts no session when the profile cannot be had', async () => {
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 200, ok: true, data: { access_token: 'tok' } }));
+    fakeHttp.on('GET', PROFILE_URL, () => ({ status: 200, ok: true, data: '' }));
+    const state = mountSignIn();
+    state.password.value = 'right-pw';
+    await state.signIn();
+    expect(beginSession).not.toHaveBeenCalled();
   });
 
   it('shows nothing when no answer comes', async () => {
@@ -116,5 +132,36 @@ describe('sign-in', () => {
     await state.signIn();
     expect(fakeUi.toasts).toEqual([]);
     expect(storage.keys()).toEqual(['_parent_name']);
+  });
+});
+
+describe('sign-in after the sealing key was replaced', () => {
+  const record = { access_token: 'tok', refresh_token: 'ref', expires_in: 7200 };
+  beforeEach(() => {
+    fakeHttp.on('POST', TOKEN_URL, () => ({ status: 200, ok: true, data: record }));
+    fakeHttp.on('GET', PROFILE_URL, () => ({ status: 200, ok: true, data: { id: 9, childList: [{ studentName: '小明', choosed: true }] } }));
+  });
+
+  it('says why in one line, once a run, and the line goes with the sign-in', async () => {
+    credentials.use({ ...memoryCredentials, keyReplaced: () => true });
+    const state = mountSignIn();
+    expect(state.notice.value).toBe(SESSION_LOST_TEXT);
+    state.password.value = 'right-pw';
+    await state.signIn();
+    expect([state.notice.value, nav.current()]).toEqual(['', 'pages/tabBar/message']);
+    // A sign-out later in the same run is no loss of the key's.
+    expect(mountSignIn().notice.value).toBe('');
+  });
+
+  it('says nothing while the key is the one that sealed the session', () => {
+    expect(mountSignIn().notice.value).toBe('');
+  });
+
+  it('still signs in when the password entry cannot be kept', async () => {
+    credentials.use({ ...memoryCredentials, set: () => Promise.reject(new TypeError('no key')) });
+    const state = mountSignIn();
+    state.password.value = 'right-pw';
+    await state.signIn();
+    expect([storage.get('_parent_access_token'), nav.current()]).toEqual(['tok', 'pages/tabBar/message']);
   });
 });

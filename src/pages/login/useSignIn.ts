@@ -1,6 +1,8 @@
 import { onMounted, ref } from 'vue';
 import { registrationOpen } from '@/api/auth';
+import { beginSession } from '@/im/beginSession';
 import type { HttpResponse } from '@/platform/http';
+import { credentials } from '@/platform/credentials';
 import { log } from '@/platform/log';
 import { ui } from '@/platform/ui';
 import { NETWORK_ERROR_TEXT } from '@/session/keys';
@@ -11,6 +13,24 @@ import { isTokenRecord, requestPasswordToken, type TokenAnswer } from '@/session
 
 export const FIELD_MAX_LENGTH = 25;
 const MIN_PASSWORD_LENGTH = 5;
+
+/** Why the parent meets sign-in although signed in before: the phone's sealing key had been spoiled and was replaced. */
+export const SESSION_LOST_TEXT = '登录信息已失效，请重新登录';
+
+/** Told once a run: a later return to sign-in (a sign-out) has nothing to do with the key. */
+let lossTold = false;
+
+/** Whether this sign-in screen tells of a session lost with the replaced key; true at most once a run. */
+export function takeSessionLoss(): boolean {
+  if (lossTold || !credentials.keyReplaced()) return false;
+  lossTold = true;
+  return true;
+}
+
+/** For tests: the next sign-in screen may tell again. */
+export function resetSessionLoss(): void {
+  lossTold = false;
+}
 
 /**
  * Whether "离线查看" is offered: a token is kept (the start could not have it
@@ -25,6 +45,8 @@ export function useSignIn() {
   const busy = ref(false);
   const registrationShown = ref(false);
   const offlineShown = ref(canReadOffline());
+  /** One line under the form saying why the parent signs in again; '' for none. */
+  const notice = ref(takeSessionLoss() ? SESSION_LOST_TEXT : '');
 
   onMounted(async () => {
     registrationShown.value = await registrationOpen();
@@ -60,9 +82,12 @@ export function useSignIn() {
     }
     const body = answer.data;
     if (isTokenRecord(body)) {
-      await storeSignIn(body, name, secret);
+      notice.value = '';
+      // A password entry that cannot be kept costs only the quiet re-login later, not this sign-in.
+      await storeSignIn(body, name, secret).catch((error: unknown) => log.warn('sign-in: the password entry was not kept', error instanceof Error ? error.name : typeof error));
       password.value = '';
-      await refreshProfile('signIn').catch(() => undefined);
+      // The session starts here whatever screen comes next: its IM connection and its outbox.
+      if (await refreshProfile('signIn').catch(() => false)) void beginSession();
       return;
     }
     ui.toast({ message: body?.message ?? (answer.ok ? '' : NETWORK_ERROR_TEXT), position: 'bottom' });
@@ -77,5 +102,5 @@ export function useSignIn() {
     }
   }
 
-  return { userName, password, passwordShown, busy, registrationShown, offlineShown, signIn, readOffline };
+  return { userName, password, passwordShown, busy, registrationShown, offlineShown, notice, signIn, readOffline };
 }

@@ -10,6 +10,10 @@ import { createMemoryStore, storage } from '@/platform/storage';
 import { createFakeUi, ui } from '@/platform/ui';
 import { noteGatewayAnswer } from '@/session/extensions';
 import { accessToken } from '@/session/session';
+import { onSessionEnd, type SessionEnd } from '@/session/teardown';
+// Loaded with the app, as main.ts loads them: their forgets are what sign-out relies on.
+import '@/session/keptAnswers';
+import '@/pages/todo/todoKeys';
 import { PASSWORD_TEXTS, passwordProblem, useChangePassword } from './useChangePassword';
 import { clearStorage, logout, megabytes, storedBytes, SWITCH_KEYS, useSetting } from './useSetting';
 
@@ -26,9 +30,22 @@ const SESSION = {
   _parent_user: { id: 7, account: 'parent_wang' },
   default_choose_child: { studentName: '王子墨' },
 };
-const KEPT = { _parent_name: 'parent_wang', msgList_7: [{ chatId: 'c1' }], DLhttp_x: 'dl-1', messageSwitch: false, kept_70_inbox: { at: 1, value: [] } };
-/** This parent's answers kept for reading offline: they go with the session. */
-const READ_OFFLINE = { kept_7_inbox: { at: 1, value: [] }, 'kept_7_announcement:3': { at: 1, value: { id: 3 } } };
+const KEPT = {
+  _parent_name: 'parent_wang',
+  msgList_7: [{ chatId: 'c1' }],
+  DLhttp_x: 'dl-1',
+  messageSwitch: false,
+  kept_70_inbox: { at: 1, value: [] },
+  todoList_70: { at: 1, items: [] },
+};
+/** This parent's answers kept for reading offline and to-do list: they go with the session. */
+const READ_OFFLINE = {
+  kept_7_inbox: { at: 1, value: [] },
+  'kept_7_announcement:3': { at: 1, value: { id: 3 } },
+  todoList_7: { at: 1, items: [] },
+  todoSeenReviews_7: ['3:5'],
+  todoReminded_7: ['3:6'],
+};
 
 beforeEach(async () => {
   fakeUi = createFakeUi();
@@ -94,6 +111,16 @@ describe('changing the password', () => {
     expect(lastMove()).toEqual({ route: ROUTES.start, direction: 'root', action: 'replace' });
   });
 
+  it('on success forgets the answers kept and the to-do list of this parent, and no one else\'s', async () => {
+    fakeHttp.on('POST', RESET_URL, () => ({ data: { code: 0 } }));
+    const change = useChangePassword();
+    typed(change);
+    await change.save();
+    for (const key of Object.keys(READ_OFFLINE)) expect(storage.get(key), key).toBeUndefined();
+    expect(storage.get('kept_70_inbox')).toEqual(KEPT.kept_70_inbox);
+    expect(storage.get('todoList_70')).toEqual(KEPT.todoList_70);
+  });
+
   it('sends nothing when a check fails', async () => {
     const sent = vi.fn(() => ({ data: { code: 0 } }));
     fakeHttp.on('POST', RESET_URL, sent);
@@ -104,7 +131,7 @@ describe('changing the password', () => {
 });
 
 describe('settings', () => {
-  it('signs out: exactly the five keys, the answers kept of this parent and the password entry go, the rest stays', async () => {
+  it('signs out: exactly the five keys, the answers kept and the to-do list of this parent and the password entry go, the rest stays', async () => {
     await logout();
     expect(Object.fromEntries(storage.keys().map((k) => [k, storage.get(k)]))).toEqual(KEPT);
     await expect(secrets.get('_parent_password')).resolves.toBeUndefined();
@@ -178,6 +205,44 @@ describe('settings', () => {
     expect(useSetting().wifiSwitch.value).toBe(false);
     await setting.show();
     expect(setting.size.value).toMatch(/^\d+\.\d\d$/);
+  });
+});
+
+describe('the end of the session', () => {
+  const changePassword = async () => {
+    fakeHttp.on('POST', RESET_URL, () => ({ data: { code: 0 } }));
+    const change = useChangePassword();
+    Object.assign(change.form, { originalPass: 'old111', newPass: 'abc123', newCheckPass: 'abc123' });
+    await change.save();
+  };
+
+  it.each<[string, () => Promise<void>, SessionEnd]>([
+    ['sign-out', logout, 'signOut'],
+    ['a password change', changePassword, 'passwordChanged'],
+    ['clearing the cache', clearStorage, 'cleared'],
+  ])('%s runs every forget once for this parent, while the session is still there, before the start screen', async (_case, end, why) => {
+    const seen: { uid: string; why: SessionEnd; token: string; moves: number }[] = [];
+    const release = onSessionEnd('probe', (uid, reason) => {
+      seen.push({ uid, why: reason, token: accessToken(), moves: driver.moves.length });
+    });
+    try {
+      await end();
+    } finally {
+      release();
+    }
+    expect(seen).toEqual([{ uid: '7', why, token: 'token-1', moves: 0 }]);
+    expect(lastMove()).toMatchObject({ route: ROUTES.start, direction: 'root' });
+  });
+
+  it('a sign-out the parent takes back at the unsent question forgets nothing', async () => {
+    storage.set('outbox_7', [{ id: 'k1', kind: 'rest', scope: 'receipt:meeting:5002:7', createdAt: 2, state: 'failed', attempts: 0, payload: { path: '/x', method: 'PUT' } }]);
+    ui.use(createFakeUi({ answerModal: () => false }));
+    const forget = vi.fn();
+    const release = onSessionEnd('probe', forget);
+    await logout();
+    release();
+    expect(forget).not.toHaveBeenCalled();
+    expect(storage.get('todoList_7')).toEqual(READ_OFFLINE.todoList_7);
   });
 });
 

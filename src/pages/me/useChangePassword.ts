@@ -1,14 +1,14 @@
 import { reactive, ref } from 'vue';
 import { resetPassword, type PasswordForm } from '@/api/account';
 import { isRefusalCode } from '@/common/envelope';
-import { findPage } from '@/common/pages';
 import { ROUTES } from '@/config/routes';
 import { credentials } from '@/platform/credentials';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { ui } from '@/platform/ui';
 import { PASSWORD_CREDENTIAL } from '@/session/keys';
-import { clearToken } from '@/session/session';
+import { clearToken, currentUserId } from '@/session/session';
+import { endSession } from '@/session/teardown';
 
 export const PASSWORD_TEXTS = {
   noOriginal: '请输入原密码',
@@ -56,8 +56,9 @@ export function useChangePassword() {
       await credentials.set(PASSWORD_CREDENTIAL, form.newPass).catch((error: unknown) => {
         log.warn('password: the new password is not kept for re-login', error instanceof Error ? error.name : error);
       });
+      // Whoever signs in next, possibly someone else, finds nothing of this session.
+      await endSession(currentUserId(), 'passwordChanged');
       // The token record goes too: its refresh token would otherwise sign the parent straight back in.
-      findPage(ROUTES.inbox)?.close();
       clearToken();
       await nav.relaunch(ROUTES.start);
     } catch {

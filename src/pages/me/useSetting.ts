@@ -1,5 +1,4 @@
 import { computed, ref } from 'vue';
-import { findPage } from '@/common/pages';
 import { ROUTES } from '@/config/routes';
 import { resetImTickets } from '@/im/connection';
 import { credentials } from '@/platform/credentials';
@@ -8,12 +7,10 @@ import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
 import { storage } from '@/platform/storage';
 import { PASSWORD_CREDENTIAL, SESSION_KEYS } from '@/session/keys';
-import { forgetKept } from '@/session/keptAnswers';
 import { outbox } from '@/session/outbox';
 import { clearToken, currentUserId } from '@/session/session';
+import { endSession } from '@/session/teardown';
 import { ui } from '@/platform/ui';
-import { clearSearchIndex } from '@/components/search/searchClient';
-import { todoKeysOf } from '@/pages/todo/todoSource';
 import { pushOffered, signOutOfPush } from '@/components/notifications/notifications';
 import { useMessageSwitch } from '@/components/notifications/useMessageSwitch';
 
@@ -67,8 +64,9 @@ export const unsentQuestion = (count: number) => ({
 });
 
 /**
- * Sign-out: the five session keys and the password entry, then the start
- * screen. Asked first only when items wait in the outbox, which go with it.
+ * Sign-out: everything registered with the session forgets this parent, then
+ * the five session keys and the password entry go and the start screen
+ * comes. Asked first only when items wait in the outbox, which go with it.
  */
 export async function logout(): Promise<void> {
   const unsent = outbox.count();
@@ -82,13 +80,8 @@ export async function logout(): Promise<void> {
   await leavePush();
   // Whether the gateway hands out IM tickets is asked again for the next session.
   resetImTickets();
-  findPage(ROUTES.inbox)?.close();
-  // The to-do list, the answers kept for reading offline and the search index tell what the parent's children
-  // have to do: they go with the session.
-  const uid = currentUserId();
-  for (const key of todoKeysOf(uid)) storage.remove(key);
-  forgetKept(uid);
-  await clearSearchIndex(uid).catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
+  // Before the token and the profile go: what forgets may still need to know whose session it was.
+  await endSession(currentUserId(), 'signOut');
   clearToken();
   for (const key of SIGN_OUT_KEYS) storage.remove(key);
   await credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => log.warn('setting: password entry kept', error instanceof Error ? error.name : error));
@@ -104,8 +97,7 @@ export async function logout(): Promise<void> {
 export async function clearStorage(): Promise<void> {
   await leavePush();
   resetImTickets();
-  findPage(ROUTES.inbox)?.close();
-  await clearSearchIndex().catch((error: unknown) => log.warn('setting: search index kept', error instanceof Error ? error.name : error));
+  await endSession(currentUserId(), 'cleared');
   clearToken();
   storage.clear();
   outbox.forget();

@@ -5,6 +5,7 @@ import { QUIT_ROUTES, ROUTES, TABS } from '@/config/routes';
 import { findPage } from '@/common/pages';
 import type { ServerFrame } from '@/im/frames';
 import { createImBridge } from '@/im/bridge';
+import { createSessionLinks } from '@/im/sessionStart';
 import { createChatStore } from '@/im/store';
 import { createFakeHttp, http } from '@/platform/http';
 import { log } from '@/platform/log';
@@ -36,21 +37,18 @@ function start(options: { known?: (route: string) => boolean; connectAfter?: Pro
   nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
   scope = effectScope();
   const store = createChatStore(storage);
-  const inbox = scope.run(() =>
-    useInbox({
-      store,
-      bridge: createImBridge({
-        store,
-        connect: ({ onFrame, onOpen }) => {
-          const connection = { onFrame, onOpen, closed: false, state: 'open' as const, send: () => true, reconnect() {}, close: () => (connection.closed = true) };
-          connections.push(connection);
-          return connection;
-        },
-      }),
-      connectAfter: options.connectAfter,
-    }),
-  )!;
-  return { inbox, store };
+  const bridge = createImBridge({
+    store,
+    connect: ({ onFrame, onOpen }) => {
+      const connection = { onFrame, onOpen, closed: false, state: 'open' as const, send: () => true, reconnect() {}, close: () => (connection.closed = true) };
+      connections.push(connection);
+      return connection;
+    },
+  });
+  // The session's links over the same bridge; the outbox is another test's.
+  const session = createSessionLinks({ bridge, loadChatOutbox: async () => undefined, drain: async () => undefined });
+  const inbox = scope.run(() => useInbox({ store, bridge, session, connectAfter: options.connectAfter }))!;
+  return { inbox, store, session };
 }
 
 const privateRow = (count: number, content = '请查收作业') => ({
@@ -279,12 +277,33 @@ describe('the inbox connection', () => {
     expect(connections).toHaveLength(opened);
   });
 
-  it('is closed and the page unregistered when the inbox goes away', () => {
-    start();
+  it("stays the session's when the inbox goes away, and the page is unregistered", () => {
+    const { session } = start();
     scope!.stop();
     scope = undefined;
-    expect(connections[0].closed).toBe(true);
+    expect([connections.length, connections[0].closed, session.connected()]).toEqual([1, false, true]);
     expect(nav.pages().some((p) => p.route === 'pages/tabBar/message')).toBe(false);
+  });
+
+  it('finds one open when the session started before the inbox, and opens none of its own', () => {
+    connections = [];
+    const store = createChatStore(storage);
+    const bridge = createImBridge({ store, connect: (options) => (connections.push({ ...options, closed: false }), { state: 'open', send: () => true, reconnect() {}, close() {} }) });
+    const session = createSessionLinks({ bridge, loadChatOutbox: async () => undefined, drain: async () => undefined });
+    session.start();
+    driver = createFakeNavDriver('pages/tabBar/message');
+    nav.attach(driver, { quitRoutes: QUIT_ROUTES, tabRoutes: TABS.map((t) => t.route) });
+    scope = effectScope();
+    scope.run(() => useInbox({ store, bridge, session }));
+    expect(connections).toHaveLength(1);
+  });
+
+  it('closes on sign-out and opens again, for whoever signed in, at the next display', () => {
+    const { inbox, session } = start();
+    findPage(ROUTES.inbox)?.close();
+    expect([connections.map((c) => c.closed), session.connected()]).toEqual([[true], false]);
+    inbox.show();
+    expect(connections.map((c) => c.closed)).toEqual([true, false]);
   });
 
   it('does not reload after the inbox went away', async () => {

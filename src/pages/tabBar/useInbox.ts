@@ -7,6 +7,7 @@ import { DEFERRED_REFRESH_DELAY_MS } from '@/common/paging';
 import { refusalOf, useKeptView } from '@/components/offline/useKeptView';
 import { imBridge, type ImBridge } from '@/im/bridge';
 import { isChatRow } from '@/im/chatMessages';
+import { sessionLinks, type SessionLinks } from '@/im/sessionStart';
 import { chatStore } from '@/im/store';
 import { log } from '@/platform/log';
 import { nav } from '@/platform/nav';
@@ -14,6 +15,7 @@ import { scanner } from '@/platform/scanner';
 import { system, type System } from '@/platform/system';
 import { ui } from '@/platform/ui';
 import { chosenChild, currentUserId } from '@/session/session';
+import { onSessionEnd } from '@/session/teardown';
 import type { ChildRef } from '@/session/types';
 import type { ChatTarget, InboxEntry } from '@/config/types';
 import { sameId } from '@/common/ids';
@@ -44,9 +46,11 @@ export const INBOX_REFRESH_MS = 3 * 60_000;
 
 export interface InboxDeps {
   store?: InboxChatStore;
-  /** Carries the inbox's IM connection and tells it of arriving chat messages and reconnects. */
-  bridge?: Pick<ImBridge, 'connectInbox' | 'subscribe'>;
-  /** The first connection waits for this (the screen's first rows drawn); without it, it opens at once. */
+  /** Tells the inbox of arriving chat messages and reconnects. */
+  bridge?: Pick<ImBridge, 'subscribe'>;
+  /** The session's IM connection and outbox: started here too when the inbox is the first to find them not running. */
+  session?: Pick<SessionLinks, 'start' | 'renew' | 'stop'>;
+  /** The session's links wait for this (the screen's first rows drawn); without it, they start at once. */
   connectAfter?: Promise<unknown>;
   /** Whether the app is in the foreground, and when that changes. */
   system?: Pick<System, 'isVisible' | 'onVisibilityChange'>;
@@ -68,6 +72,7 @@ const activityMark = (rows: readonly InboxEntry[]) =>
 export function useInbox(deps: InboxDeps = {}) {
   const store = deps.store ?? chatStore;
   const bridge = deps.bridge ?? imBridge;
+  const links = deps.session ?? sessionLinks;
   const app = deps.system ?? system;
 
   const rows = ref<InboxEntry[]>(fixedRows());
@@ -78,7 +83,8 @@ export function useInbox(deps: InboxDeps = {}) {
 
   let target: ChatTarget = emptyChatTarget();
   let child: ChildRef = chosenChild();
-  let connection: { close(): void } | undefined;
+  /** The session's links were started (or renewed) from here: a load asked for meanwhile has done it. */
+  let linked = false;
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
   let periodTimer: ReturnType<typeof setTimeout> | undefined;
   /** Between the page's display and its leaving. */
@@ -146,12 +152,17 @@ export function useInbox(deps: InboxDeps = {}) {
     target = emptyChatTarget();
   }
 
-  /** Opens the inbox's IM connection, closing the one it replaces so no frame is handled twice. */
+  /** The load step run again (a push): the session's IM connection is replaced, so no frame is handled twice. */
   function load(): void {
-    connection?.close();
-    connection = bridge.connectInbox();
-    // What waits in the outbox goes out over this connection (and its REST writes beside it); loaded apart from the first screen.
-    void import('@/im/chatOutbox').catch((error: unknown) => log.warn('inbox: the outbox did not load', error instanceof Error ? error.name : error));
+    linked = true;
+    links.renew();
+    links.start();
+  }
+
+  /** The session's links belong to the session; the inbox only makes sure they run once it is drawn. */
+  function link(): void {
+    linked = true;
+    links.start();
   }
 
   // A chat message, or a socket back after a gap in which messages may have come: the summary counts them.
@@ -160,15 +171,14 @@ export function useInbox(deps: InboxDeps = {}) {
   });
 
   function close(): void {
-    connection?.close();
-    connection = undefined;
+    links.stop();
     signedOut = true;
   }
 
   function show(): void {
     if (signedOut) {
       signedOut = false;
-      load();
+      link();
     }
     showing = true;
     const chosen = chosenChild();
@@ -255,12 +265,14 @@ export function useInbox(deps: InboxDeps = {}) {
   }, 0);
 
   const unregister = exposePage(ROUTES.inbox, { load, getUnreadData, reLoadData, close });
+  // A session that ends while the inbox is kept beneath closes its connection, however it ended.
+  const releaseEnd = onSessionEnd('inbox', close);
   if (deps.connectAfter) {
-    // A load asked for meanwhile (by the chat screen) has opened it already.
+    // A load asked for meanwhile (a push) has started them already.
     void deps.connectAfter.then(() => {
-      if (!disposed && !connection) load();
+      if (!disposed && !linked) link();
     });
-  } else load();
+  } else link();
 
   if (getCurrentScope()) {
     onScopeDispose(() => {
@@ -271,9 +283,9 @@ export function useInbox(deps: InboxDeps = {}) {
       unwatchVisibility();
       closeMenu();
       unregister();
+      releaseEnd();
       unsubscribe();
-      connection?.close();
-      connection = undefined;
+      // The connection stays: it is the session's, not the screen's.
     });
   }
 

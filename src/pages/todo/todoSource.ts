@@ -8,14 +8,11 @@ import { storage } from '@/platform/storage';
 import { apiRequest } from '@/session/apiRequest';
 import { currentUser } from '@/session/session';
 import type { ChildRef } from '@/session/types';
+import { TODO_KEY_PREFIX, TODO_REMINDED_KEY_PREFIX, TODO_SEEN_KEY_PREFIX, todoKeyOf } from './todoKeys';
 import { homeworkAnswerOf, isTodoItem, orderTodo, parseDeadline, pendingReason, todoKey, todoKind, type ChildAnswerState, type TodoItem } from './todoRules';
 
-/** The list as last gathered, per parent, for reading offline. */
-export const TODO_KEY_PREFIX = 'todoList_';
-/** Reviewed homework the parent has looked at, per parent (child:activity keys). */
-export const TODO_SEEN_KEY_PREFIX = 'todoSeenReviews_';
-/** Items a day-before reminder went out for, per parent. */
-export const TODO_REMINDED_KEY_PREFIX = 'todoReminded_';
+export { TODO_KEY_PREFIX, TODO_REMINDED_KEY_PREFIX, TODO_SEEN_KEY_PREFIX, todoKeysOf } from './todoKeys';
+
 /** Live activities of one child asked for in one page: more than any class sets at once. */
 export const TODO_PAGE_SIZE = 100;
 /** Per-activity reads running at once, so a parent with many children does not flood the gateway. */
@@ -27,7 +24,7 @@ export interface StoredTodo {
   items: TodoItem[];
 }
 
-const keyOf = (prefix: string, uid: string) => `${prefix}${uid}`;
+const keyOf = todoKeyOf;
 
 export function readStoredTodo(uid: string): StoredTodo {
   const value = storage.get<unknown>(keyOf(TODO_KEY_PREFIX, uid));
@@ -57,9 +54,6 @@ export function dropStoredTodo(uid: string, key: string): TodoItem[] {
   writeStoredTodo(uid, { at: stored.at, items });
   return items;
 }
-
-/** Every key this module keeps for the parent: sign-out removes them with the session. */
-export const todoKeysOf = (uid: string): string[] => [TODO_KEY_PREFIX, TODO_SEEN_KEY_PREFIX, TODO_REMINDED_KEY_PREFIX].map((prefix) => keyOf(prefix, uid));
 
 /** The bound children with an id, as the profile lists them. */
 export function boundChildren(): ChildRef[] {
