@@ -145,5 +145,11 @@ describe('the search', () => {
       return box.top >= list.top && box.bottom <= list.bottom;
     })).toBe(true);
     await screenshot(page, 'search-chat-at-message');
+
+    // Back from the chat is back to the search, with its words and results as they were.
+    await shown().locator('.nav-bar__back').click();
+    await waitForScreen(page, '.search__field');
+    await expect(shown().locator('.search__field input').inputValue()).resolves.toBe(OLD_WORD.slice(0, 2));
+    await expect(group('聊天记录').locator('.search-row').count()).resolves.toBe(1);
   });
 });

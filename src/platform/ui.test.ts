@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeUi, createIonicUi, type ModalOptions } from './ui';
+import { createFakeUi, createIonicUi, liftStartPicture, START_PICTURE_ID, START_PICTURE_PAINT_MS, startPictureShownFor, type ModalOptions } from './ui';
 
 const MARKUP = '<img src="x" onerror="window.pwned = 1">张三';
 
@@ -130,5 +130,38 @@ describe('fake ui', () => {
     const during = ui.loading;
     ui.hideLoading();
     expect([during, ui.loading]).toEqual([true, false]);
+  });
+});
+
+describe('the start picture', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  /** index.html's picture over an app whose screen is already on show. */
+  function pictureOverScreen() {
+    document.body.innerHTML = `<div id="${START_PICTURE_ID}"></div><ion-app><ion-router-outlet><div class="ion-page ion-page-invisible"></div></ion-router-outlet></ion-app>`;
+  }
+
+  it('counts on the page\'s own clock when the browser reports no paint', () => {
+    pictureOverScreen();
+    vi.spyOn(performance, 'getEntriesByName').mockReturnValue([]);
+    vi.spyOn(performance, 'now').mockReturnValue(1500);
+    expect(startPictureShownFor()).toBe(1500);
+  });
+
+  it('goes once the screen is on show although the page is given no frames', async () => {
+    pictureOverScreen();
+    vi.useFakeTimers();
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const lifted = liftStartPicture();
+    document.querySelector('.ion-page')?.classList.remove('ion-page-invisible');
+    await vi.advanceTimersByTimeAsync(START_PICTURE_PAINT_MS - 1);
+    expect(document.getElementById(START_PICTURE_ID)).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await lifted;
+    expect(document.getElementById(START_PICTURE_ID)).toBeNull();
   });
 });

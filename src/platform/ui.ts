@@ -206,17 +206,21 @@ export const ui = swappable<Ui>(createIonicUi());
 
 /** The drawing index.html puts up before any code has loaded. */
 export const START_PICTURE_ID = 'start-screen';
+/** How long a screen on show may wait for the frames that paint it before the start picture goes anyway. */
+export const START_PICTURE_PAINT_MS = 100;
 
 /**
  * How long the start picture that index.html draws has been on screen, in
- * milliseconds: since the page's first paint, which is that picture. None
- * once the drawing has gone (the app's own screens have taken over) or when
- * the browser has not painted yet (a page loaded in the background).
+ * milliseconds: since the page's first paint, which is that picture. A page
+ * the browser reports no paint for (loaded behind another tab, or under a
+ * test's clock) counts on the app's own clock, from the page's start, so the
+ * picture still goes when its time is up. None once the drawing has gone
+ * (the app's own screens have taken over).
  */
 export function startPictureShownFor(): number | undefined {
   if (!document.getElementById(START_PICTURE_ID)) return undefined;
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
-  return paint ? performance.now() - paint.startTime : undefined;
+  return paint ? performance.now() - paint.startTime : performance.now();
 }
 
 const isShown = (page: Element) => !page.classList.contains('ion-page-invisible') && !page.classList.contains('ion-page-hidden');
@@ -251,10 +255,18 @@ export function liftStartPicture(besides?: Element): Promise<void> {
     return Promise.resolve();
   }
   return new Promise<void>((resolve) => {
-    const lift = () => requestAnimationFrame(() => requestAnimationFrame(() => {
-      drawing.remove();
-      resolve();
-    }));
+    const lift = () => {
+      let lifted = false;
+      const done = () => {
+        if (lifted) return;
+        lifted = true;
+        drawing.remove();
+        resolve();
+      };
+      requestAnimationFrame(() => requestAnimationFrame(done));
+      // A page loaded behind another tab, or under a test's clock, is given no frames: the app's own clock lifts it then.
+      setTimeout(done, START_PICTURE_PAINT_MS);
+    };
     const watcher = new MutationObserver(() => {
       if (!ready()) return;
       watcher.disconnect();

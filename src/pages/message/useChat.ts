@@ -138,8 +138,8 @@ export function useChat(item: Partial<ChatTarget> | undefined, deps: ChatDeps = 
   }
 
   const openGroup = () => (chat && isGroup ? nav.push({ route: GROUP_DETAIL_ROUTE, item: { id: chat.groupId } }) : Promise.resolve(false));
-  /** Back to the inbox tab, which closes this screen. */
-  const leave = () => nav.switchTab(ROUTES.inbox);
+  /** Back where the parent came from (the inbox, the search, the contact book); the inbox when opened by address. */
+  const leave = () => nav.back();
 
   let unsubscribe = () => {};
   let unfollow = () => {};
