@@ -294,6 +294,11 @@ describe('the road of a friendship', () => {
     await expect((await li.nextMessage()).content).toBe('李老师，谢谢您通过');
     await expect(li.sendPrivate(ZHAO, '不客气，赵先生')).resolves.toBe(10000);
     await expect.poll(bubbles).toEqual(['own: 李老师您好', `note: ${NOT_A_FRIEND}`, 'own: 李老师，谢谢您通过', 'other: 不客气，赵先生']);
+    // Back where the chat was opened from, the search with its hit; from there to the contact book, then the inbox.
+    await shown().locator('.nav-bar__back').click();
+    await waitForScreen(page, '.combined-search__hit');
+    await shown().locator('.nav-bar__back').click();
+    await waitForScreen(page, '.contacts__tabs');
     await shown().locator('.nav-bar__back').click();
     await waitForScreen(page, INBOX_LIST);
     await expect.poll(() => texts('.inbox-row__title')).toContain('李明华');

@@ -96,8 +96,11 @@ async function openOwnCrowd(name: string) {
   await waitForScreen(page, CHAT);
 }
 
-/** The chat goes back to the inbox, whatever opened it. */
-const leaveChat = () => backTo('.inbox__list');
+/** The chat goes back where it was opened from, here always the contact book, which goes back to the inbox. */
+async function leaveChat() {
+  await backTo(HOME);
+  await backTo('.inbox__list');
+}
 
 async function openDetailFromChat() {
   await shown().locator('.chat__group').click();

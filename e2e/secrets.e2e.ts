@@ -54,7 +54,8 @@ describe('secrets on the chat road', () => {
     await signIn(page, phone.platform.url);
     await page.goto(`${phone.platform.url}/pages/message/chat?item=${encodeURIComponent(JSON.stringify(WITH_LI))}`);
     await waitForScreen(page, CHAT);
-    await expect.poll(() => sockets.live()).toBe(1);
+    // The session's connection, started on whatever screen comes first, and the chat's own.
+    await expect.poll(() => sockets.live()).toBe(2);
 
     await expect(li.sendPrivate(ZHANG, '请查收本周作业')).resolves.toBe(10000);
     await expect.poll(async () => (await bubbles()).map((t) => t.trim())).toContain('请查收本周作业');
@@ -66,7 +67,7 @@ describe('secrets on the chat road', () => {
     // Long enough for the app to try again at least once while the platform is away.
     await page.waitForTimeout(1500);
     await phone.platform.start();
-    await expect.poll(() => sockets.live(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => sockets.live(), { timeout: 20_000 }).toBe(2);
 
     li = await teacher();
     await expect(li.sendPrivate(ZHANG, '恢复了吗？')).resolves.toBe(10000);

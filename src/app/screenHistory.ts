@@ -165,12 +165,16 @@ export function createScreenHistory(router: Router) {
   });
 
   function go(address: string, intent: Intent, animation?: unknown): void {
-    // Back to the bottom of the stack is a move down it, not a new entry above.
-    if ((intent.kind === 'root' || intent.kind === 'tab') && shown.length > 1 && shown[0] === router.resolve(address).fullPath) {
-      router.go(1 - shown.length);
+    const target = router.resolve(address);
+    // A screen already beneath is reached by going down to it, not by a new entry above: a new bottom that is
+    // the stack's bottom, or a screen put in place of the top that is one of those under it (the contact book
+    // after founding a group over it). Its entry is still in the browser's history, right where the stack says.
+    const beneath = shown.slice(0, -1);
+    const down = intent.kind === 'root' || intent.kind === 'tab' ? (beneath.length > 0 && shown[0] === target.fullPath ? 0 : -1) : intent.kind === 'replace' ? beneath.lastIndexOf(target.fullPath) : -1;
+    if (down >= 0) {
+      router.go(down - beneath.length);
       return;
     }
-    const target = router.resolve(address);
     const mark = `${markBase}.${++marks}`;
     asked.set(mark, { intent, animation });
     const location = { path: target.path, query: target.query, hash: target.hash, state: { [MOVE_KEY]: mark } };

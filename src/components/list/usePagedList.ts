@@ -71,6 +71,8 @@ export interface PagedList<Row> {
   loading: Ref<boolean>;
   /** A pull-down refresh is under way; the pull-down indicator shows while it is set. */
   refreshing: Ref<boolean>;
+  /** Counts the times rows of several pages gave way to page 1: the list's view goes back to its top then. */
+  restarts: Ref<number>;
   /**
    * Page 1: the first load and every reload. A first page shown stays until
    * its answer replaces it; rows of several pages give way at once (and come
@@ -167,6 +169,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
   const result = ref(emptyPageResult<Row>()) as Ref<PageResult<Row>>;
   const status = ref<LoadMoreStatus>(LoadMoreStatus.noMore);
   const loading = ref(false);
+  const restarts = ref(0);
 
   let generation = 0;
   let inFlight = 0;
@@ -277,6 +280,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
       // Several pages give way to page 1, which starts at its top as a fresh list; they come back if it fails.
       takenDown = result.value;
       result.value = emptyPageResult<Row>();
+      restarts.value += 1;
     }
     reloading = true;
     status.value = LoadMoreStatus.loading;
@@ -316,7 +320,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     }
   }
 
-  return { query, result, status, loading, refreshing, load, pullDown, loadMore, kept: { stale: view.stale, at: view.at, refusal: view.refusal } };
+  return { query, result, status, loading, refreshing, restarts, load, pullDown, loadMore, kept: { stale: view.stale, at: view.at, refusal: view.refusal } };
 }
 
 function pickRules(options: Partial<PageRules>): Partial<PageRules> {

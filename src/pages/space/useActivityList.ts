@@ -159,6 +159,7 @@ export function useActivityList(kind: ListKind, routeQuery: Record<string, unkno
     status: list.status,
     loading: list.loading,
     refreshing: list.refreshing,
+    restarts: list.restarts,
     settled,
     homeworkStatus,
     load,
