@@ -9,6 +9,7 @@ import { usePhone } from './support/phone';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 import { watchSockets } from './support/sockets';
 import { connectAs } from '../sandbox/teacher';
+import { commentOnDynamic, postDynamic } from '../sandbox/dynamics';
 
 // Both sides of each road in two windows against one platform: a teacher in
 // the console at /teacher/ and a parent in the app.
@@ -281,6 +282,26 @@ describe('dynamics and requests', () => {
       await expect(teacher.locator('.chat-row', { hasText: '李老师您好' }).locator('.badge').count()).resolves.toBe(0);
     } finally {
       await zhao.close();
+    }
+  });
+
+  it('keeps a post and a comment of one long unbroken run inside the page, at 1280 and at 390', async () => {
+    const address = { url: phone.platform.url, dataDir: phone.platform.dataDir };
+    const run = (char: string) => char.repeat(400);
+    const { id } = await postDynamic(address, LI.account, LI.password, { text: `长链接${'a'.repeat(90)}`, classId: CLASS });
+    await commentOnDynamic(address, demoAccount('parent_zhang').account, demoAccount('parent_zhang').password, id, `评论${run('哈')}${run('w')}`);
+    await signInConsole();
+    await screen('dynamics').click();
+    await teacher.selectOption('select[name=class]', String(CLASS));
+    const post = teacher.locator(`article.dynamic[data-dynamic="${id}"]`);
+    await post.getByRole('button', { name: /^评论 / }).click();
+    await post.locator('.comments li').waitFor();
+    const widths = () => teacher.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+    for (const width of [1280, 390]) {
+      await teacher.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+      await expect.poll(async () => { const [scroll, inner] = await widths(); return scroll <= inner; }).toBe(true);
+      await post.scrollIntoViewIfNeeded();
+      await screenshot(teacher, `teacher-dynamics-long-run-${width}`);
     }
   });
 

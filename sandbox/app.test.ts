@@ -51,6 +51,28 @@ describe('route input', () => {
     expect(() => platform.app.get('/gateway/space/extra', async () => 'unchecked')).toThrow('GET /gateway/space/extra declares no input schema');
     expect(() => platform.app.get('/gateway/space/checked', { schema: {} }, async () => 'checked')).not.toThrow();
   });
+
+  // A number's text that coerces to no finite number slips past the schema's bounds; each list refuses it as it refuses any bad page.
+  const BAD_PAGE = { code: 400, message: '分页参数错误' };
+  const BAD_INPUT = { code: 400, message: '请求参数错误', data: { code: 400, message: '请求参数错误' } };
+  const lists = [
+    ['/gateway/space/activityInfo/page?page=@&size=10&filter=&order=', BAD_PAGE],
+    ['/gateway/space/activityInfo/page?page=1&size=@&filter=&order=', BAD_PAGE],
+    ['/gateway/jim/fsc/imFriendRecord?page=@&size=20&order=&filter=toId=1001', BAD_PAGE],
+    ['/gateway/jim/fsc/imUserCrowd?page=@&size=20&filter=keywords=', BAD_PAGE],
+    ['/gateway/social2/mobile/dynamics?page=@&size=20&filter=dynamicType%3D2%3BclassId%3D202', BAD_INPUT],
+    ['/gateway/social2/focuseds?page=1&size=@', BAD_INPUT],
+    ['/gateway/training/autonomy/recommend?page=@&size=5&filter=&order=', BAD_PAGE],
+  ] as const;
+  it.each(lists.flatMap(([url, body]) => ['Infinity', '1e400', '-Infinity'].map((value) => [url.replace('@', value), body] as const)))(
+    'refuses %s as a bad page',
+    async (url, body) => {
+      await start();
+      const { access_token } = await signIn(platform.app, 'parent_zhang', DEMO_ACCOUNTS[0].password);
+      const response = await platform.app.inject({ url, headers: { authorization: bearer(access_token) } });
+      expect([response.statusCode, response.json()]).toEqual([400, body]);
+    },
+  );
 });
 
 describe('the app', () => {

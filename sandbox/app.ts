@@ -7,11 +7,13 @@ import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { PlatformConfig } from './config';
 import { createContext } from './context';
+import { isLocked } from './db';
 import { fileRoutes } from './files';
 import {
   BAD_REQUEST,
   envelope,
   METHOD_NOT_ALLOWED,
+  BUSY,
   SERVER_ERROR,
   TOO_LARGE,
   UNSUPPORTED_MEDIA_TYPE,
@@ -75,6 +77,13 @@ const isGateway = (path: string) => path === GATEWAY || path.startsWith(`${GATEW
 const wantsHtml = (request: FastifyRequest) =>
   (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
 
+/** Whether a value read from a request holds a number that is infinite or NaN, however deep. */
+function holdsNonFinite(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (value === null || typeof value !== 'object' || depth > 32 || Buffer.isBuffer(value)) return false;
+  return Object.values(value).some((member) => holdsNonFinite(member, depth + 1));
+}
+
 /** The gateway and the app, ready for `inject` or `listen`. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { db, config } = options;
@@ -130,6 +139,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       return payload;
     });
   }
+  // Coercion turns "Infinity" or "1e400" into a number that the schema's bounds
+  // never look at (they skip what is not finite), and JSON.parse makes 1e400 one
+  // too; whatever a schema let through is looked at here, once for every route,
+  // before any write is kept for a replay.
+  app.addHook('preHandler', async (request, reply) => {
+    if (!isGateway(pathOf(request))) return;
+    if (holdsNonFinite(request.query) || holdsNonFinite(request.params) || holdsNonFinite(request.body)) {
+      request.log.info({ context: 'number' }, 'request refused: a number that is not finite');
+      const refusal = request.routeOptions.config.refusal ?? { status: 400, body: BAD_REQUEST };
+      return reply.code(refusal.status).headers(refusal.headers ?? {}).send(refusal.body);
+    }
+  });
   // Before compression, so the kept answer is the plain body; before the routes, so it covers all of them.
   if (profile.offers(EXTENSION.idempotency)) registerIdempotency(app, db, ctx.now);
 
@@ -144,6 +165,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       request.log.info({ code: error.code, context: error.validationContext }, 'request refused by its schema');
       const refusal = request.routeOptions.config.refusal ?? { status: 400, body: BAD_REQUEST };
       return reply.code(refusal.status).headers(refusal.headers ?? {}).send(refusal.body);
+    }
+    if (isLocked(error)) {
+      // Another process is writing the database: a refusal to ask again, not a fault of the platform.
+      request.log.warn({ code: error.code }, 'request refused: database busy');
+      return reply.code(503).header('Retry-After', '1').send(BUSY);
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

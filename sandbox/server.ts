@@ -1,4 +1,4 @@
-import { createWriteStream, mkdirSync, realpathSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { seedAvatars } from './db/seed-avatars';
 import { seedDemoFiles } from './db/seed-files';
 import { drawWorkPictures } from './db/seed-work';
 import { seedSocialMedia } from './db/seed-social';
-import { fileAndTerminal, type LogStream } from './http/logging';
+import { fileAndTerminal, rotatingFile, type LogStream } from './http/logging';
 import { createImServer, IM_PATH, type ImServer } from './im/server';
 import { createPushSender, type PushSender } from './push/sender';
 import { loadVapidKeys } from './push/vapid';
@@ -41,11 +41,12 @@ export interface StartOptions {
 
 /**
  * The log of a platform started by hand: every request into
- * `<dataDir>/platform.log`, only warnings and errors on the terminal.
+ * `<dataDir>/platform.log` (rotated at 5 MB, three files kept), only warnings
+ * and errors on the terminal.
  */
 export function commandLineLog(config: PlatformConfig): LogStream {
   mkdirSync(config.dataDir, { recursive: true });
-  return fileAndTerminal(createWriteStream(logFile(config), { flags: 'a' }), process.stderr);
+  return fileAndTerminal(rotatingFile(logFile(config)), process.stderr);
 }
 
 /** Opens (and on first start seeds) the database in `config.dataDir`, then listens. */

@@ -5,7 +5,7 @@ import { findChromium } from './find-chromium.mjs';
 import { formatTable } from './bench/format';
 import { GROUPS } from './bench/groups';
 import { serveBenchPage } from './bench/page-server';
-import type { BenchContext } from './bench/types';
+import type { BenchContext, BrowserBenchGroup, NodeBenchGroup } from './bench/types';
 
 /** As this machine is, and a phone-speed CPU. */
 const THROTTLES = [1, 4] as const;
@@ -17,6 +17,14 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const groups = wanted.length > 0 ? GROUPS.filter((group) => wanted.includes(group.name)) : GROUPS;
+const inBrowser = groups.filter((group): group is BrowserBenchGroup => group.browser !== false);
+
+// The platform's figures need no browser; they run first, on a machine Chromium does not share yet.
+for (const group of groups.filter((group): group is NodeBenchGroup => group.browser === false)) {
+  console.log(`Node ${process.version} on ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads)\n`);
+  for (const table of await group.run()) console.log(`${formatTable(table)}\n`);
+}
+if (inBrowser.length === 0) process.exit(0);
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -51,7 +59,7 @@ try {
       return page;
     },
   };
-  for (const group of groups) {
+  for (const group of inBrowser) {
     for (const table of await group.run(context)) console.log(`${formatTable(table)}\n`);
   }
 } finally {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { MIGRATIONS } from './schema';
+export { isLocked } from './locked';
 import { seedDemoDistrict } from './seed';
 
 export type { Database };
@@ -20,10 +21,18 @@ export function migrate(db: Database): void {
   }
 }
 
+/**
+ * How long a statement of the platform waits for another process's write to
+ * end. It waits on the event loop, so every request and socket waits with it:
+ * a write the teacher's scripts hold for longer is refused (`isLocked`) and
+ * asked again by the client rather than freezing the platform.
+ */
+export const PLATFORM_BUSY_TIMEOUT_MS = 100;
+
 /** Connection settings every handle needs, then the migrations. */
 export function prepareDatabase(db: Database): Database {
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${PLATFORM_BUSY_TIMEOUT_MS}`);
   if (!db.memory) db.pragma('journal_mode = WAL');
   migrate(db);
   return db;

@@ -546,4 +546,104 @@ export const MIGRATIONS: readonly string[] = [
   END;
   CREATE UNIQUE INDEX organisation_uid ON organisation(uid);
   `,
+  // Indexes the lists start from: what a caller created (activities, dynamics),
+  // so a list reads the caller's rows instead of walking the district's.
+  `
+  CREATE INDEX activity_creator ON activity(creator_id);
+  CREATE INDEX activity_originator ON activity(originator_id);
+  CREATE INDEX social_dynamic_creator ON social_dynamic(creator_id, create_time);
+  `,
+  // A crowd message the IM server relays is read against a cursor per member
+  // instead of a mark per member: sending costs the same in a crowd of two
+  // thousand as in one of three. Each membership is an interval of the
+  // crowd's messages (by `seq`, the order they were stored in); the member's
+  // messages are those inside it that others sent, read up to `read_seq`,
+  // beyond it where a receipt came out of order (`im_crowd_read_ahead`).
+  // Each move of a cursor keeps its time (`im_crowd_read_step`), so every
+  // message still has the moment it was read. Messages stored with their
+  // recipients named (private ones, the seed's, those of earlier versions)
+  // keep a mark per recipient (`im_message_mark`). `im_message_read` shows
+  // both as one mark per recipient, for whoever counts readers.
+  `
+  ALTER TABLE im_message ADD COLUMN seq INTEGER;
+  ALTER TABLE im_message ADD COLUMN member_reads INTEGER NOT NULL DEFAULT 0 CHECK (member_reads IN (0, 1));
+  UPDATE im_message SET seq = rowid;
+  CREATE UNIQUE INDEX im_message_seq ON im_message(seq);
+  CREATE INDEX im_message_member_reads ON im_message(crowd_id, seq, sender_id) WHERE member_reads = 1;
+  CREATE INDEX im_message_member_reads_time ON im_message(crowd_id, received_at, create_time, seq, sender_id) WHERE member_reads = 1;
+
+  CREATE TABLE im_message_sequence (
+    only INTEGER PRIMARY KEY CHECK (only = 1),
+    last INTEGER NOT NULL
+  );
+  INSERT INTO im_message_sequence (only, last) VALUES (1, coalesce((SELECT max(seq) FROM im_message), 0));
+  CREATE TRIGGER im_message_numbered AFTER INSERT ON im_message WHEN NEW.seq IS NULL BEGIN
+    UPDATE im_message_sequence SET last = last + 1;
+    UPDATE im_message SET seq = (SELECT last FROM im_message_sequence) WHERE rowid = NEW.rowid;
+  END;
+
+  ALTER TABLE im_message_read RENAME TO im_message_mark;
+  CREATE INDEX im_message_mark_user ON im_message_mark(user_id, read_at, message_id);
+
+  CREATE TABLE im_crowd_read (
+    id         INTEGER PRIMARY KEY,
+    crowd_id   INTEGER NOT NULL REFERENCES im_crowd(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    joined_seq INTEGER NOT NULL,
+    left_seq   INTEGER,
+    read_seq   INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX im_crowd_read_open ON im_crowd_read(crowd_id, user_id) WHERE left_seq IS NULL;
+  CREATE INDEX im_crowd_read_user ON im_crowd_read(user_id, crowd_id);
+  CREATE INDEX im_crowd_read_crowd ON im_crowd_read(crowd_id, joined_seq);
+
+  CREATE TABLE im_crowd_read_step (
+    user_id   INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    crowd_id  INTEGER NOT NULL REFERENCES im_crowd(id) ON DELETE CASCADE,
+    up_to_seq INTEGER NOT NULL,
+    read_at   INTEGER NOT NULL,
+    PRIMARY KEY (user_id, crowd_id, up_to_seq)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE im_crowd_read_ahead (
+    user_id    INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+    crowd_id   INTEGER NOT NULL,
+    seq        INTEGER NOT NULL,
+    message_id TEXT NOT NULL REFERENCES im_message(id) ON DELETE CASCADE,
+    read_at    INTEGER NOT NULL,
+    PRIMARY KEY (user_id, crowd_id, seq)
+  );
+  CREATE INDEX im_crowd_read_ahead_message ON im_crowd_read_ahead(message_id);
+
+  INSERT INTO im_crowd_read (crowd_id, user_id, joined_seq, read_seq)
+    SELECT cm.crowd_id, cm.user_id, s.last, s.last FROM im_crowd_member cm, im_message_sequence s;
+  CREATE TRIGGER im_crowd_joined AFTER INSERT ON im_crowd_member BEGIN
+    INSERT INTO im_crowd_read (crowd_id, user_id, joined_seq, read_seq)
+      SELECT NEW.crowd_id, NEW.user_id, last, last FROM im_message_sequence;
+  END;
+  CREATE TRIGGER im_crowd_left AFTER DELETE ON im_crowd_member BEGIN
+    UPDATE im_crowd_read SET left_seq = (SELECT last FROM im_message_sequence)
+      WHERE crowd_id = OLD.crowd_id AND user_id = OLD.user_id AND left_seq IS NULL;
+  END;
+
+  CREATE VIEW im_message_read (message_id, user_id, read_at) AS
+    SELECT message_id, user_id, read_at FROM im_message_mark
+    UNION ALL
+    SELECT m.id, r.user_id, coalesce(
+      (SELECT a.read_at FROM im_crowd_read_ahead a WHERE a.user_id = r.user_id AND a.crowd_id = r.crowd_id AND a.seq = m.seq),
+      CASE WHEN m.seq <= r.read_seq THEN
+        (SELECT s.read_at FROM im_crowd_read_step s
+          WHERE s.user_id = r.user_id AND s.crowd_id = r.crowd_id AND s.up_to_seq >= m.seq ORDER BY s.up_to_seq LIMIT 1)
+      END)
+    FROM im_crowd_read r
+    JOIN im_message m ON m.member_reads = 1 AND m.crowd_id = r.crowd_id
+      AND m.seq > r.joined_seq AND (r.left_seq IS NULL OR m.seq <= r.left_seq) AND m.sender_id <> r.user_id;
+  CREATE TRIGGER im_message_read_marked INSTEAD OF UPDATE OF read_at ON im_message_read BEGIN
+    UPDATE im_message_mark SET read_at = NEW.read_at WHERE message_id = OLD.message_id AND user_id = OLD.user_id;
+    INSERT INTO im_crowd_read_ahead (user_id, crowd_id, seq, message_id, read_at)
+      SELECT OLD.user_id, m.crowd_id, m.seq, m.id, NEW.read_at FROM im_message m
+      WHERE m.id = OLD.message_id AND m.member_reads = 1 AND NEW.read_at IS NOT NULL
+      ON CONFLICT DO UPDATE SET read_at = excluded.read_at;
+  END;
+  `,
 ];

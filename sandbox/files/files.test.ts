@@ -129,6 +129,24 @@ describe('refusals', () => {
     expect(storedFolders()).toEqual([]);
   });
 
+  const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`;
+  it.each([
+    ['cut off inside the file', `multipart/form-data; boundary=${BOUNDARY}`, Buffer.from(`${head}\x89PNG\r\n`)],
+    ['cut off inside the part header', `multipart/form-data; boundary=${BOUNDARY}`, Buffer.from(head.slice(0, 60))],
+    ['without a boundary', 'multipart/form-data', Buffer.from(head)],
+    ['that is no multipart at all', `multipart/form-data; boundary=${BOUNDARY}`, Buffer.from('{"file":"photo.png"}')],
+  ])('refuses a body %s as a bad upload, keeping nothing of it', async (_case, contentType, payload) => {
+    await start();
+    const response = await platform.app.inject({
+      method: 'POST',
+      url: `${BASE}/api/upload/simpleupload?userId=${ZHANG}`,
+      headers: { 'content-type': contentType, authorization: bearer(await tokenOf('parent_zhang')) },
+      payload,
+    });
+    expect([response.statusCode, response.json()]).toEqual([400, { data: { code: 400, message: '上传内容不完整，请重新上传' } }]);
+    expect(storedFolders()).toEqual([]);
+  });
+
   it('takes a file of exactly 50 MB and refuses one byte more, keeping nothing of it', async () => {
     await start();
     const token = await tokenOf('parent_zhang');

@@ -16,6 +16,7 @@ export const UPLOAD_TOO_LARGE = envelope(413, '文件不能超过50MB');
 export const UPLOAD_FOR_OTHER_USER = envelope(403, '不能为其他用户上传文件');
 export const UPLOAD_WITHOUT_USER = envelope(400, '缺少用户编号');
 export const UPLOAD_WITHOUT_FILE = envelope(400, '没有收到文件');
+export const UPLOAD_BROKEN = envelope(400, '上传内容不完整，请重新上传');
 /** Pictures, voice and documents are served as uploaded: nothing to convert, so their conversion is done at once. */
 export const NOTHING_TO_CONVERT = envelope(0, '无需转换');
 export const DONE = envelope(0, '操作成功');
@@ -58,6 +59,20 @@ const refuseUpload = (reply: FastifyReply, refusal: { code: number; message: str
 
 // The rest of a refused upload is not read: the connection closes once the answer is out.
 const refuseTooLarge = (reply: FastifyReply) => refuseUpload(reply.header('Connection', 'close'), UPLOAD_TOO_LARGE);
+
+/**
+ * A body the multipart parser could not read to its end (cut off, no boundary,
+ * not multipart at all), as opposed to a fault of the platform's own: the
+ * system's errors (a full disk) carry an `E…` code, Fastify's refusals a status
+ * of their own, and both keep their usual answer.
+ */
+function isBrokenBody(error: unknown): boolean {
+  // A slip of our own (a TypeError and the like) stays a 500.
+  if (!(error instanceof Error) || error.constructor !== Error) return false;
+  const { code, statusCode } = error as Error & { code?: unknown; statusCode?: unknown };
+  if (typeof statusCode === 'number') return false;
+  return !(typeof code === 'string' && /^E[A-Z]+$/.test(code));
+}
 
 const IMMUTABLE = 'private, max-age=31536000, immutable';
 const NOT_FOUND_HEADERS = { 'Cache-Control': 'no-store' };
@@ -134,15 +149,22 @@ export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, { ct
       if (request.query.userId !== user.id) return refuseUpload(reply, UPLOAD_FOR_OTHER_USER);
       if (!request.isMultipart()) return refuseUpload(reply, UPLOAD_WITHOUT_FILE);
 
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== FILE_FIELD) {
-          part.file.resume();
-          continue;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== FILE_FIELD) {
+            part.file.resume();
+            continue;
+          }
+          const outcome = await receiveUpload(store, { stream: part.file, filename: part.filename, mimetype: part.mimetype }, user.id, ctx.now());
+          if (!outcome.ok) return refuseTooLarge(reply);
+          return { data: uploadRecord(files.add(outcome.file)) };
         }
-        const outcome = await receiveUpload(store, { stream: part.file, filename: part.filename, mimetype: part.mimetype }, user.id, ctx.now());
-        if (!outcome.ok) return refuseTooLarge(reply);
-        return { data: uploadRecord(files.add(outcome.file)) };
+      } catch (error) {
+        if (!isBrokenBody(error)) throw error;
+        // The parser's message may quote the body; its name is enough to tell a cut upload from a fault of ours.
+        request.log.info({ code: (error as Error).name }, 'upload refused: its body is not whole');
+        return reply.code(400).header('Connection', 'close').send({ data: UPLOAD_BROKEN });
       }
       return refuseUpload(reply, UPLOAD_WITHOUT_FILE);
     });

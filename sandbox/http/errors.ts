@@ -13,6 +13,7 @@ export const BAD_REQUEST = envelope(400, '请求格式错误');
 export const TOO_LARGE = envelope(413, '请求内容过大');
 export const UNSUPPORTED_MEDIA_TYPE = envelope(415, '不支持的请求内容类型');
 export const SERVER_ERROR = envelope(500, '服务器内部错误');
+export const BUSY = envelope(503, '系统繁忙，请稍后再试');
 export const FORBIDDEN = envelope(403, '无权访问');
 
 export const CLIENT_UNAUTHORIZED = {

@@ -1,3 +1,4 @@
+import { closeSync, existsSync, fstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../config';
 
@@ -34,6 +35,50 @@ export function redactUrl(url: string): string {
 
 export interface LogStream {
   write(line: string): void;
+}
+
+export interface RotatingFile extends LogStream {
+  close(): void;
+}
+
+/** 5 MB per file, three files: about 15 MB of the newest requests, whatever the platform's uptime. */
+export const LOG_FILE_BYTES = 5 * 1024 * 1024;
+export const LOG_FILES_KEPT = 3;
+
+/**
+ * Appends to `path` until it would pass `maxBytes`, then moves it to
+ * `path.1` (`path.1` to `path.2`, …) and starts it afresh; `keep` files
+ * in all, the oldest dropped. A line is never split between two files.
+ * Each line is written at once (as the logger's own terminal output is), so
+ * a move never races a write still on its way.
+ */
+export function rotatingFile(path: string, options: { maxBytes?: number; keep?: number } = {}): RotatingFile {
+  const maxBytes = options.maxBytes ?? LOG_FILE_BYTES;
+  const keep = Math.max(1, options.keep ?? LOG_FILES_KEPT);
+  let fd = openSync(path, 'a');
+  let size = fstatSync(fd).size;
+
+  function rotate(): void {
+    closeSync(fd);
+    rmSync(`${path}.${keep - 1}`, { force: true });
+    for (let n = keep - 2; n >= 1; n--) if (existsSync(`${path}.${n}`)) renameSync(`${path}.${n}`, `${path}.${n + 1}`);
+    if (keep > 1) renameSync(path, `${path}.1`);
+    else rmSync(path, { force: true });
+    fd = openSync(path, 'a');
+    size = 0;
+  }
+
+  return {
+    write(line) {
+      const bytes = Buffer.from(line);
+      if (size > 0 && size + bytes.length > maxBytes) rotate();
+      writeSync(fd, bytes);
+      size += bytes.length;
+    },
+    close() {
+      closeSync(fd);
+    },
+  };
 }
 
 /** Pino's number for "warn": lines at this level or above also reach the terminal. */

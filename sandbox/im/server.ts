@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { isLocked } from '../db/locked';
 import { createContactRepository } from '../repositories/contact';
 import { createFileRepository } from '../repositories/file';
 import { createMessageRepository, type MessageRecord } from '../repositories/message';
@@ -158,9 +159,11 @@ export function createImServer(options: ImServerOptions): ImServer {
   const clientsOf = (userId: number) => byUser.get(userId) ?? new Set<Client>();
 
   function deliver(text: string, userIds: Iterable<number>, except: Client): void {
+    // Encoded once: a crowd's thousand sockets would each encode the same text again.
+    const bytes = Buffer.from(text);
     for (const userId of new Set(userIds)) {
       for (const client of clientsOf(userId)) {
-        if (client !== except && client.ws.readyState === client.ws.OPEN) client.ws.send(text);
+        if (client !== except && client.ws.readyState === client.ws.OPEN) client.ws.send(bytes, { binary: false });
       }
     }
   }
@@ -217,7 +220,8 @@ export function createImServer(options: ImServerOptions): ImServer {
       createTime: data.createTime,
       receivedAt: data.createTime,
       frame: JSON.stringify(data),
-      recipients,
+      // A crowd's members read against their cursors: nothing is written per member.
+      recipients: request.chatType === 1 ? 'members' : recipients,
     });
     if (pushes) {
       queueChatPush(db, {
@@ -239,11 +243,17 @@ export function createImServer(options: ImServerOptions): ImServer {
     if (isBinary) return;
     const frame = readClientFrame(raw.toString());
     if (!frame) return;
-    if (frame.cmd === CMD.chat) {
-      if ('invalid' in frame) answer(client, CODE.invalid);
-      else chat(client, frame.chat);
+    try {
+      if (frame.cmd === CMD.chat) {
+        if ('invalid' in frame) answer(client, CODE.invalid);
+        else chat(client, frame.chat);
+      }
+      else if (frame.cmd === CMD.readReceipt) messages.markRead(frame.id, client.user.id, now());
+    } catch (error) {
+      if (!isLocked(error)) throw error;
+      // Another process holds the database: left unanswered, the message is sent again under its id, and taken then.
+      log.warn({ userId: client.user.id }, 'im: database busy, frame not taken');
     }
-    else if (frame.cmd === CMD.readReceipt) messages.markRead(frame.id, client.user.id, now());
     // A heartbeat only keeps the connection from counting as idle.
   }
 
@@ -272,7 +282,15 @@ export function createImServer(options: ImServerOptions): ImServer {
   const server: ImServer = {
     handleUpgrade(request, socket, head) {
       socket.on('error', () => socket.destroy());
-      const user = authenticate(request);
+      let user: UserRecord | undefined;
+      try {
+        user = authenticate(request);
+      } catch (error) {
+        if (!isLocked(error)) throw error;
+        // The ticket is still unspent; the client connects again with it or a new one.
+        log.warn({}, 'im: database busy, connection turned away');
+        return refuse(socket, 503, 'Service Unavailable');
+      }
       wss.handleUpgrade(request, socket, head, (ws) => {
         if (user) return attachClient(ws, user);
         // Logged without the address: its query holds the ticket.

@@ -10,7 +10,7 @@ import { createPushRepository } from '../repositories/push';
 import { createTokenRepository } from '../repositories/token';
 import { publishActivity } from '../teacher';
 import { bearer, build, signIn, START, testVapidKeys, type TestPlatform } from '../test/build';
-import { isQuiet } from './quiet';
+import { isQuiet, minuteClock } from './quiet';
 import { createPushSender, type PushPayload, type PushSender } from './sender';
 
 const ZHANG = 1001;
@@ -206,6 +206,18 @@ describe('the push sender', () => {
     expect(unread).toBeGreaterThan(0);
   });
 
+  it('counts the parents it holds an item back from in one log line, not a line per parent', async () => {
+    const lines: { fields: object; message: string }[] = [];
+    const log = { info: (fields: object, message: string) => void lines.push({ fields, message }), warn() {} };
+    const counting = createPushSender({ db: platform.db, keys: testVapidKeys(), subject: 'mailto:ops@orlenta.invalid', isLive: (id) => id === LI, now: platform.clock.now, log });
+    await setPreferences(await tokenOf('parent_zhang'), { quietStart: '15:30', quietEnd: '07:00', timeZone: 'Asia/Shanghai' });
+    await setPreferences(await tokenOf('parent_wang'), { enabled: false });
+    const item = { title: '李老师', preview: '通知', chatKey: 'g3003', target: { route: 'pages/chat/index' } };
+    createPushRepository(platform.db).enqueue('chat', [ZHANG, WANG, LI], item, false, START);
+    await counting.drain();
+    expect(lines).toEqual([{ fields: { kind: 'chat', held: { quiet: 1, off: 1, live: 1 } }, message: 'push: held' }]);
+  });
+
   it('sends a chat another parent muted to those who did not', async () => {
     const zhang = await tokenOf('parent_zhang');
     await subscribe(zhang, 'zhang');
@@ -362,5 +374,21 @@ describe('quiet hours', () => {
     ['08:00', '08:00', '08:00', false],
   ])('%s–%s at %s: %s', (start, end, at, quiet) => {
     expect(isQuiet(range(start, end), range(at, at).start)).toBe(quiet);
+  });
+});
+
+describe('the minute of each parent\'s day', () => {
+  it.each([
+    ['Asia/Shanghai', 15 * 60 + 59, 16 * 60],
+    ['Asia/Kolkata', 13 * 60 + 29, 13 * 60 + 30],
+    ['America/St_Johns', 5 * 60 + 29, 5 * 60 + 30],
+  ])('in %s follows the platform\'s clock into the next minute', (zone, before, after) => {
+    let at = Date.UTC(2026, 4, 11, 7, 59, 30);
+    const minuteIn = minuteClock(() => at);
+    expect(minuteIn(zone)).toBe(before);
+    at += 29_000;
+    expect(minuteIn(zone)).toBe(before);
+    at += 2_000;
+    expect(minuteIn(zone)).toBe(after);
   });
 });

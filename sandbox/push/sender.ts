@@ -17,8 +17,8 @@
  */
 import type { Database } from 'better-sqlite3';
 import { generateRequestDetails } from 'web-push';
-import { createPushRepository, type OutboxEntry, type PushSubscriptionRecord } from '../repositories/push';
-import { isQuiet, minuteOfDay } from './quiet';
+import { createPushRepository, type OutboxEntry, type PushPreferences, type PushSubscriptionRecord } from '../repositories/push';
+import { isQuiet, minuteClock } from './quiet';
 import type { VapidKeys } from './vapid';
 
 /** What the service worker reads from a push. */
@@ -60,6 +60,9 @@ export interface PushSenderOptions {
   transport?: PushTransport;
   log?: PushLog;
 }
+
+/** Why a parent is not sent an item. */
+type HeldReason = 'live' | 'off' | 'muted' | 'quiet';
 
 /** Seconds a push service keeps a message for a phone that is off. */
 const TTL_SECONDS = 24 * 3600;
@@ -113,15 +116,14 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   const now = options.now ?? Date.now;
   const transport = options.transport ?? fetchTransport;
   const log = options.log ?? silent;
+  const minuteIn = minuteClock(now);
   const vapidDetails = { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey };
 
   /** Why nothing goes to this parent for this entry, or undefined when it goes. */
-  function heldBecause(entry: OutboxEntry, userId: number): string | undefined {
-    if (options.isLive(userId)) return 'live';
-    const preferences = push.preferencesOf(userId);
+  function heldBecause(entry: OutboxEntry, userId: number, preferences: PushPreferences): HeldReason | undefined {
     if (!preferences.enabled) return 'off';
     if (entry.item.chatKey && push.isMuted(userId, entry.item.chatKey)) return 'muted';
-    if (!entry.urgent && isQuiet(preferences.quiet, minuteOfDay(now(), preferences.timeZone))) return 'quiet';
+    if (!entry.urgent && preferences.quiet && isQuiet(preferences.quiet, minuteIn(preferences.timeZone))) return 'quiet';
     return undefined;
   }
 
@@ -160,16 +162,28 @@ export function createPushSender(options: PushSenderOptions): PushSender {
         push.done(entry.id);
         // Left while the platform was down: news of yesterday is no notification any more.
         if (now() - entry.createdAt > TTL_SECONDS * 1000) continue;
+        // Counted, not logged one by one: a crowd's message would otherwise write a line per member.
+        const held: Partial<Record<HeldReason, number>> = {};
+        const hold = (reason: HeldReason) => void (held[reason] = (held[reason] ?? 0) + 1);
         for (const userId of entry.recipients) {
-          const reason = heldBecause(entry, userId);
-          if (reason) {
-            log.info({ userId, reason }, 'push: held');
+          // The open app shows the message itself; nothing else about this parent needs looking up.
+          if (options.isLive(userId)) {
+            hold('live');
             continue;
           }
-          const payload = payloadFor(entry, push.preferencesOf(userId).previews);
-          const results = await Promise.all(push.subscriptionsOf(userId).map((subscription) => sendTo(subscription, payload, entry.urgent)));
+          const preferences = push.preferencesOf(userId);
+          const reason = heldBecause(entry, userId, preferences);
+          if (reason) {
+            hold(reason);
+            continue;
+          }
+          const subscriptions = push.subscriptionsOf(userId);
+          if (subscriptions.length === 0) continue;
+          const payload = payloadFor(entry, preferences.previews);
+          const results = await Promise.all(subscriptions.map((subscription) => sendTo(subscription, payload, entry.urgent)));
           sent += results.filter(Boolean).length;
         }
+        if (Object.keys(held).length > 0) log.info({ kind: entry.kind, held }, 'push: held');
       }
     }
   }

@@ -117,18 +117,22 @@ export interface ActivityAttachmentRow {
   hasThumbnail: boolean;
 }
 
-const ADDRESSED = `EXISTS (
-  SELECT 1 FROM activity_addressee aa JOIN parent_child pc ON pc.student_id = aa.student_id
-  WHERE aa.activity_id = a.id AND pc.parent_id = @userId AND (@childId IS NULL OR aa.student_id = @childId))`;
-const CREATED = '(a.creator_id = @userId OR a.originator_id = @userId)';
-const SELECTIONS: Readonly<Record<ActivitySelection, string>> = { 0: ADDRESSED, 1: CREATED, 2: `(${ADDRESSED} OR ${CREATED})` };
+// Each selection names its activities by id from the caller's side (their
+// children's addressee rows, their own creator and originator rows), so a list
+// costs what the caller has, not what the district has; the filters then only
+// look at those rows.
+const ADDRESSED = `SELECT aa.activity_id FROM parent_child pc JOIN activity_addressee aa ON aa.student_id = pc.student_id
+  WHERE pc.parent_id = @userId AND (@childId IS NULL OR pc.student_id = @childId)`;
+const CREATED = `SELECT c.id FROM activity c WHERE c.creator_id = @userId
+  UNION SELECT o.id FROM activity o WHERE o.originator_id = @userId`;
+const SELECTIONS: Readonly<Record<ActivitySelection, string>> = { 0: ADDRESSED, 1: CREATED, 2: `${ADDRESSED} UNION ${CREATED}` };
 
 // A revoked activity is over too: the "ended" selection shows it, with its revoked tag.
 const WHERE = (selection: ActivitySelection) => `
-  WHERE (@activityType IS NULL OR a.activity_type = @activityType)
+  WHERE a.id IN (${SELECTIONS[selection]})
+    AND (@activityType IS NULL OR a.activity_type = @activityType)
     AND (@status IS NULL OR a.status = @status OR (@status = 1 AND a.status = 2))
-    AND (@keywords = '' OR a.activity_name LIKE @keywords ESCAPE '\\')
-    AND ${SELECTIONS[selection]}`;
+    AND (@keywords = '' OR a.activity_name LIKE @keywords ESCAPE '\\')`;
 
 const likePattern = (keywords: string) => `%${keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 

@@ -72,6 +72,9 @@ export function createPushRepository(db: Database) {
   );
   const deleteSubscription = db.prepare<[string, number]>('DELETE FROM push_subscription WHERE endpoint = ? AND user_id = ?');
   const selectOwner = db.prepare<[string], number>('SELECT user_id FROM push_subscription WHERE endpoint = ?').pluck();
+  const selectByEndpoint = db.prepare<[string], PushSubscriptionRecord>(
+    'SELECT endpoint, user_id AS userId, p256dh, auth FROM push_subscription WHERE endpoint = ?',
+  );
   const deleteEndpoint = db.prepare<[string]>('DELETE FROM push_subscription WHERE endpoint = ?');
   const selectPreferences = db.prepare<[number], PreferenceRow>(
     'SELECT enabled, previews, quiet_start, quiet_end, time_zone FROM push_preference WHERE user_id = ?',
@@ -107,6 +110,9 @@ export function createPushRepository(db: Database) {
     /** Only the caller's own subscription goes; answers whether there was one. */
     unsubscribe(userId: number, endpoint: string): boolean {
       return deleteSubscription.run(endpoint, userId).changes > 0;
+    },
+    subscriptionAt(endpoint: string): PushSubscriptionRecord | undefined {
+      return selectByEndpoint.get(endpoint);
     },
     ownerOf(endpoint: string): number | undefined {
       return selectOwner.get(endpoint);

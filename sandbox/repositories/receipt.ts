@@ -30,6 +30,13 @@ export interface ReviewRow {
   commentContent: string;
 }
 
+export interface ChildAnswerRow {
+  activityId: number;
+  isParticipate: 0 | 1;
+  /** Homework the teacher has reviewed; null otherwise. */
+  qualified: 0 | 1 | null;
+}
+
 export interface HomeVisitRecord {
   termName: string;
   homeVisitDate: string;
@@ -82,6 +89,10 @@ export function createReceiptRepository(db: Database) {
   const selectReviews = db.prepare<[number], ReviewRow>(
     'SELECT student_id AS studentId, qualified, comment_content AS commentContent FROM activity_review WHERE activity_id = ?',
   );
+  const selectChildAnswers = db.prepare<[number, string], ChildAnswerRow>(`
+    SELECT aa.activity_id AS activityId, aa.is_participate AS isParticipate, rv.qualified
+    FROM activity_addressee aa LEFT JOIN activity_review rv ON rv.activity_id = aa.activity_id AND rv.student_id = aa.student_id
+    WHERE aa.student_id = ? AND aa.activity_id IN (SELECT value FROM json_each(?))`);
   const selectOwnFile = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM stored_file WHERE id = ? AND owner_id = ?');
   const selectVisit = db.prepare<[number], HomeVisitRecord>(`
     SELECT term_name AS termName, home_visit_date AS homeVisitDate, student_info AS studentInfo, family_info AS familyInfo,
@@ -130,6 +141,10 @@ export function createReceiptRepository(db: Database) {
     },
     reviews(activityId: number): ReviewRow[] {
       return selectReviews.all(activityId);
+    },
+    /** One child's answers to the given activities, in one statement for a whole page of them. */
+    childAnswers(studentId: number, activityIds: readonly number[]): ChildAnswerRow[] {
+      return activityIds.length === 0 ? [] : selectChildAnswers.all(studentId, JSON.stringify(activityIds));
     },
     /** Whether the file was uploaded by the user: nobody attaches another's file. */
     ownsFile(fileId: string, userId: number): boolean {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 /**
  * Dynamics (class dynamics and personal posts), their files, comments, likes
@@ -135,6 +135,22 @@ const VISIBLE = `(
     WHERE a.dynamic_id = d.id)))
 )`;
 
+/**
+ * The dynamics a page can hold at most, each reached through an index: those
+ * of the asked classes, or else the viewer's own, their classes' and the
+ * personal posts. The page then applies `VISIBLE` and its filters to these
+ * alone, so a class's list reads that class's rows and not every class's.
+ */
+function candidates(kind: number | undefined, asked: boolean): string {
+  // CROSS JOIN keeps the class list outside: each class is then one look into social_dynamic_class.
+  const ofClasses = (list: string) => `SELECT k.id FROM json_each(${list}) AS j CROSS JOIN social_dynamic k ON k.class_id = j.value`;
+  if (asked) return ofClasses('@asked');
+  const branches = ['SELECT o.id FROM social_dynamic o WHERE o.creator_id = @viewer'];
+  if (kind !== DYNAMIC_PERSONAL) branches.push(ofClasses('@classes'));
+  if (kind !== DYNAMIC_CLASS) branches.push(`SELECT p.id FROM social_dynamic p WHERE p.dynamic_type = ${DYNAMIC_PERSONAL}`);
+  return branches.join(' UNION ');
+}
+
 const COLUMNS = `d.id, d.creator_id, u.full_name AS creator_name, u.avatar AS creator_avatar, d.introduced, d.dynamic_type,
   d.class_id, d.send_type, d.attachment_type, d.forward_id, d.parent_id, d.create_time,
   (SELECT count(*) FROM social_comment c WHERE c.dynamic_id = d.id) AS comment_count,
@@ -166,6 +182,8 @@ export function createSocialRepository(db: Database) {
   const selectAnyByIds = db.prepare<[{ viewer: number; ids: string }], DynamicRow>(
     `SELECT ${COLUMNS} FROM social_dynamic d JOIN user u ON u.id = d.creator_id WHERE d.id IN (SELECT value FROM json_each(@ids))`,
   );
+  const updateAttachmentType = db.prepare<[number, number]>('UPDATE social_dynamic SET attachment_type = ? WHERE id = ?');
+  const selectIdsByText = db.prepare<[string], number>('SELECT id FROM social_dynamic WHERE introduced = ? ORDER BY id').pluck();
   const deletePraise = db.prepare('DELETE FROM social_praise WHERE dynamic_id = ? AND user_id = ?');
   const insertPraise = db.prepare('INSERT INTO social_praise (dynamic_id, user_id) VALUES (?, ?)');
   const countPraises = db.prepare<[number], number>('SELECT count(*) FROM social_praise WHERE dynamic_id = ?').pluck();
@@ -250,6 +268,31 @@ export function createSocialRepository(db: Database) {
     'SELECT id FROM im_friend_group WHERE owner_id = ? AND id IN (SELECT value FROM json_each(?))',
   ).pluck();
 
+  // One pair of statements per shape of the question, made when first asked.
+  type PageArgs = { viewer: number; classes: string; asked: string };
+  const pageStatements = new Map<string, { total: Statement<PageArgs, number>; rows: Statement<PageArgs & { limit: number; offset: number }, DynamicRow> }>();
+  const pageStatementsFor = (kind: number | undefined, asked: boolean) => {
+    const key = `${kind ?? ''}:${asked}`;
+    let found = pageStatements.get(key);
+    if (!found) {
+      const where = [VISIBLE];
+      if (kind !== undefined) where.push(`d.dynamic_type = ${kind}`);
+      if (asked) where.push('d.class_id IN (SELECT value FROM json_each(@asked))');
+      // CROSS JOIN: the candidates lead and each is read by its id; left to itself the planner
+      // would rather walk an index of every dynamic to test VISIBLE's alternatives.
+      const from = `FROM (${candidates(kind, asked)}) AS pick CROSS JOIN social_dynamic d ON d.id = pick.id
+        JOIN user u ON u.id = d.creator_id WHERE ${where.join(' AND ')}`;
+      found = {
+        total: db.prepare<PageArgs, number>(`SELECT count(*) ${from}`).pluck(),
+        rows: db.prepare<PageArgs & { limit: number; offset: number }, DynamicRow>(
+          `SELECT ${COLUMNS} ${from} ORDER BY d.create_time DESC, d.id DESC LIMIT @limit OFFSET @offset`,
+        ),
+      };
+      pageStatements.set(key, found);
+    }
+    return found;
+  };
+
   return {
     /** The classes a user belongs to: their children's as a parent, the ones they teach as a teacher. */
     viewer(userId: number): Viewer {
@@ -287,7 +330,7 @@ export function createSocialRepository(db: Database) {
     /** Adds files to a dynamic that has none yet (the demo pictures arrive after the rows). */
     attach(dynamicId: number, attachmentType: number, attachments: readonly NewAttachment[]): void {
       db.transaction(() => {
-        db.prepare('UPDATE social_dynamic SET attachment_type = ? WHERE id = ?').run(attachmentType, dynamicId);
+        updateAttachmentType.run(attachmentType, dynamicId);
         attachments.forEach((a, position) =>
           insertAttachment.run(dynamicId, position, a.fileId, a.attachmentType, a.fileName, a.suffix, a.playLength, a.fileSize),
         );
@@ -300,18 +343,11 @@ export function createSocialRepository(db: Database) {
      * `dynamicType` to one kind.
      */
     page(viewer: Viewer, query: { dynamicType?: number; classIds?: readonly number[] }, pageNumber: number, size: number) {
-      const where = [VISIBLE];
-      if (query.dynamicType !== undefined) where.push(`d.dynamic_type = ${query.dynamicType === DYNAMIC_CLASS ? DYNAMIC_CLASS : DYNAMIC_PERSONAL}`);
-      const args: Record<string, unknown> = { viewer: viewer.id, classes: JSON.stringify(viewer.classIds) };
-      if (query.classIds !== undefined) {
-        where.push('d.class_id IN (SELECT value FROM json_each(@asked))');
-        args.asked = JSON.stringify(query.classIds);
-      }
-      const from = `FROM social_dynamic d JOIN user u ON u.id = d.creator_id WHERE ${where.join(' AND ')}`;
-      const total = db.prepare(`SELECT count(*) ${from}`).pluck().get(args) as number;
-      const rows = db
-        .prepare(`SELECT ${COLUMNS} ${from} ORDER BY d.create_time DESC, d.id DESC LIMIT @limit OFFSET @offset`)
-        .all({ ...args, limit: size, offset: (pageNumber - 1) * size }) as DynamicRow[];
+      const kind = query.dynamicType === undefined ? undefined : query.dynamicType === DYNAMIC_CLASS ? DYNAMIC_CLASS : DYNAMIC_PERSONAL;
+      const statements = pageStatementsFor(kind, query.classIds !== undefined);
+      const args = { viewer: viewer.id, classes: JSON.stringify(viewer.classIds), asked: JSON.stringify(query.classIds ?? []) };
+      const total = statements.total.get(args) ?? 0;
+      const rows = statements.rows.all({ ...args, limit: size, offset: (pageNumber - 1) * size });
       return { rows: toWire(rows, viewer.id, true), total };
     },
 
@@ -385,7 +421,7 @@ export function createSocialRepository(db: Database) {
 
     /** Dynamics of the seed still waiting for their files, by their text. */
     idsByText(introduced: string): number[] {
-      return db.prepare('SELECT id FROM social_dynamic WHERE introduced = ? ORDER BY id').pluck().all(introduced) as number[];
+      return selectIdsByText.all(introduced);
     },
   };
 }

@@ -15,6 +15,10 @@ export function createFailureThrottle(options: { limit: number; windowMs: number
   };
 
   return {
+    /** Failures of `key` within the window. */
+    count(key: string, now: number): number {
+      return recent(key, now).length;
+    },
     /** Seconds until `key` may try again; 0 when it may now. */
     waitFor(key: string, now: number): number {
       const kept = recent(key, now);
@@ -35,3 +39,43 @@ export function createFailureThrottle(options: { limit: number; windowMs: number
 }
 
 export type FailureThrottle = ReturnType<typeof createFailureThrottle>;
+
+/**
+ * Spaces out the attempts on one key, one at a time, each `delayMs` after the
+ * one before it: a guesser with many addresses gets few tries a minute on
+ * an account. The wait is a timer, never a busy loop, so the platform serves
+ * everyone else meanwhile; a queue already longer than `maxWaitMs` takes no
+ * more, so nobody piles up open requests behind an account.
+ */
+export function createSpacing(options: { clock?: () => number; sleep?: (ms: number) => Promise<void> } = {}) {
+  const clock = options.clock ?? (() => performance.now());
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const nextAt = new Map<string, number>();
+  return {
+    /** Resolves with 0 when the key's turn has come, or with the milliseconds to come back after when the queue is full. */
+    async turn(key: string, delayMs: number, maxWaitMs: number): Promise<number> {
+      const now = clock();
+      const at = Math.max(now, nextAt.get(key) ?? 0);
+      if (at - now > maxWaitMs) return at - now;
+      nextAt.set(key, at + delayMs);
+      if (nextAt.size > 10_000) for (const [known, free] of nextAt) if (free <= now) nextAt.delete(known);
+      if (at > now) await sleep(at - now);
+      return 0;
+    },
+  };
+}
+
+/** The addresses each key last succeeded from, a few per key: where its owner is known to be. */
+export function createKnownAddresses(options: { perKey: number; keys: number }) {
+  const known = new Map<string, string[]>();
+  return {
+    has: (key: string, address: string) => known.get(key)?.includes(address) ?? false,
+    add(key: string, address: string): void {
+      const list = [address, ...(known.get(key) ?? []).filter((kept) => kept !== address)].slice(0, options.perKey);
+      known.delete(key);
+      known.set(key, list);
+      // The oldest entries go first: a Map keeps the order keys were set in.
+      if (known.size > options.keys) known.delete(known.keys().next().value!);
+    },
+  };
+}

@@ -73,6 +73,10 @@ export const BUDGETS = {
   lighthousePerformance: { label: 'Lighthouse performance (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseAccessibility: { label: 'Lighthouse accessibility (mobile)', unit: 'score', kind: 'min', limit: 95 },
   lighthouseBestPractices: { label: 'Lighthouse best practices (mobile)', unit: 'score', kind: 'min', limit: 95 },
+  /** 20 messages a second into a crowd of 2 000, 1 000 of them online: sent to shown on a member's socket. */
+  platformDeliveryP99: { label: 'crowd message to each online member, p99', unit: 'ms', kind: 'max', limit: 200 },
+  /** The parent's unread summary asked meanwhile: the fan-out must leave the rest of the platform its time. */
+  platformRestP99: { label: 'unread summary during the fan-out, p99', unit: 'ms', kind: 'max', limit: 50 },
 } as const satisfies Record<string, Budget>;
 
 export type BudgetName = keyof typeof BUDGETS;

@@ -17,7 +17,17 @@ export interface FigureTable {
 }
 
 /** A group of figures; `npm run bench -- <name>` runs only the groups named. */
-export interface BenchGroup {
+export type BenchGroup = BrowserBenchGroup | NodeBenchGroup;
+
+export interface BrowserBenchGroup {
   name: string;
+  browser?: true;
   run(context: BenchContext): Promise<FigureTable[]>;
+}
+
+/** A group measured without Chromium: no browser starts for it alone. */
+export interface NodeBenchGroup {
+  name: string;
+  browser: false;
+  run(): Promise<FigureTable[]>;
 }

@@ -191,7 +191,7 @@ describe('repeated failed sign-ins', () => {
   const wrong = (n: number, username = ZHANG.account, address?: string) =>
     Array.from({ length: n }, (): [string, string, string?] => [username, 'wrong-pass', address]);
 
-  it('stops checking an account after five wrong passwords in a minute, the right one included, until the minute is over', async () => {
+  it('stops checking an account from an address after five wrong passwords there in a minute, the right one included, until the minute is over', async () => {
     await start();
     expect(await statuses(wrong(5))).toEqual([400, 400, 400, 400, 400]);
     const refused = await attempt(ZHANG.account, ZHANG.password);
@@ -201,17 +201,63 @@ describe('repeated failed sign-ins', () => {
     expect(platform.db.prepare('SELECT count(*) FROM access_token').pluck().get()).toBe(0);
 
     platform.clock.advance(59);
-    expect((await attempt(ZHANG.account, ZHANG.password, '10.0.0.2')).statusCode).toBe(429);
+    // The guesser's address, not the parent: from one that did not fail the right password works.
+    expect((await attempt(ZHANG.account, ZHANG.password, '10.0.0.2')).statusCode).toBe(200);
+    expect((await attempt(ZHANG.account, ZHANG.password)).statusCode).toBe(429);
     platform.clock.advance(1);
     expect((await attempt(ZHANG.account, ZHANG.password)).statusCode).toBe(200);
   });
 
   it('stops one address guessing across accounts, while the accounts stay open elsewhere', async () => {
     await start();
-    const accounts = ['parent_zhang', 'parent_wang', 'parent_zhao', 'parent_nobody', 'parent_zhang'];
-    expect(await statuses(accounts.map((account): [string, string] => [account, 'wrong-pass']))).toEqual([400, 400, 400, 400, 400]);
+    // Ten accounts' worth of failures: a shared school connection never sends that many by mistake.
+    const accounts = Array.from({ length: 50 }, (_, n): [string, string] => [`parent_guess${n}`, 'wrong-pass']);
+    expect(new Set(await statuses(accounts))).toEqual(new Set([400]));
     expect((await attempt('parent_wang', 'Demo2026!')).statusCode).toBe(429);
     expect((await attempt('parent_wang', 'Demo2026!', '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it("lets a parent's five wrong passwords lock out no one else behind the same address", async () => {
+    await start();
+    expect(await statuses(wrong(5))).toEqual([400, 400, 400, 400, 400]);
+    expect((await attempt('parent_wang', 'Demo2026!')).statusCode).toBe(200);
+    expect((await attempt('parent_zhao', 'wrong-pass')).statusCode).toBe(400);
+  });
+
+  it('slows an account guessed at from many addresses, one attempt at a time, but never closes it to its right password', async () => {
+    await start();
+    // One wrong password from each of six addresses: no pair reaches its limit.
+    const spread = Array.from({ length: 6 }, (_, n): [string, string, string] => [ZHANG.account, 'wrong-pass', `10.0.1.${n}`]);
+    expect(await statuses(spread)).toEqual([400, 400, 400, 400, 400, 400]);
+    // Six failures put 500 ms between one attempt and the next: three sent at once take two such gaps at least.
+    const started = performance.now();
+    const answers = await Promise.all([
+      attempt(ZHANG.account, 'wrong-pass', '10.0.2.1'),
+      attempt(ZHANG.account, 'wrong-pass', '10.0.2.2'),
+      attempt(ZHANG.account, ZHANG.password, '10.0.2.3'),
+    ]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([400, 400, 200]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(950);
+    // The owner's sign-in clears the account's count: the next one is not held back.
+    expect((await attempt(ZHANG.account, ZHANG.password, '10.0.2.4')).statusCode).toBe(200);
+  });
+
+  it('lets the owner in from an address it signed in from before, ahead of the slowed guesses', async () => {
+    await start();
+    expect((await attempt(ZHANG.account, ZHANG.password, '10.0.3.1')).statusCode).toBe(200);
+    const spread = Array.from({ length: 6 }, (_, n): [string, string, string] => [ZHANG.account, 'wrong-pass', `10.0.1.${n}`]);
+    await statuses(spread);
+    const answered: string[] = [];
+    const tracked = (name: string, sent: ReturnType<typeof attempt>) => sent.then((answer) => answered.push(`${name} ${answer.statusCode}`));
+    await Promise.all([
+      tracked('guess 1', attempt(ZHANG.account, 'wrong-pass', '10.0.2.1')),
+      tracked('guess 2', attempt(ZHANG.account, 'wrong-pass', '10.0.2.2')),
+      tracked('guess 3', attempt(ZHANG.account, 'wrong-pass', '10.0.2.3')),
+      tracked('owner', attempt(ZHANG.account, ZHANG.password, '10.0.3.1')),
+    ]);
+    // The guesses wait their turns, half a second and more apart; the owner does not queue behind them.
+    expect(answered.indexOf('owner 200')).toBeGreaterThanOrEqual(0);
+    expect(answered.indexOf('owner 200')).toBeLessThan(answered.indexOf('guess 3 400'));
   });
 
   it("counts only failures, and a right password clears the account's (not the address's)", async () => {

@@ -5,7 +5,7 @@ import { members, text } from '../../http/schema';
 import type { IssuedTokens } from '../../repositories/token';
 import type { UserRecord } from '../../repositories/user';
 import { verifyPassword } from '../../security/passwords';
-import { createFailureThrottle } from '../../security/throttle';
+import { createFailureThrottle, createKnownAddresses, createSpacing } from '../../security/throttle';
 
 interface OAuthError {
   error: string;
@@ -57,12 +57,42 @@ const noStore = (reply: FastifyReply) => reply.headers(NO_STORE);
 
 type Outcome = { user: UserRecord; tokens: IssuedTokens } | OAuthError | { retryAfter: number };
 
-/** Failed sign-ins per account and per address; either one over the limit stops the password check. */
+/**
+ * Failed sign-ins, counted so that nobody can aim them at somebody else: the
+ * limit stops one address guessing at one account (the pair), a far higher one
+ * an address guessing across many accounts, and an account guessed at from
+ * many addresses is slowed down, never closed, so its owner's right password
+ * still works from an address that did not fail; from one it signed in from
+ * before, at once.
+ */
 export function createSignInGuard(ctx: PlatformContext) {
-  const options = { limit: ctx.config.signInFailures, windowMs: ctx.config.signInWindow * 1000 };
-  return { accounts: createFailureThrottle(options), addresses: createFailureThrottle(options) };
+  const limit = ctx.config.signInFailures;
+  const windowMs = ctx.config.signInWindow * 1000;
+  return {
+    limit,
+    pairs: createFailureThrottle({ limit, windowMs }),
+    addresses: createFailureThrottle({ limit: limit * ADDRESS_ACCOUNTS, windowMs }),
+    accounts: createFailureThrottle({ limit, windowMs }),
+    spacing: createSpacing(),
+    known: createKnownAddresses({ perKey: 5, keys: 10_000 }),
+  };
 }
 export type SignInGuard = ReturnType<typeof createSignInGuard>;
+
+/** How many accounts' worth of failures one address (a school's shared connection) may send before it is stopped. */
+const ADDRESS_ACCOUNTS = 10;
+/** The first pause between attempts on an account failed from many addresses; it doubles with each further failure. */
+const SLOWDOWN_MS = 250;
+const SLOWDOWN_MAX_MS = 4000;
+/** How far ahead an account's queue of slowed attempts may reach before further ones are told to come back later. */
+const SLOWDOWN_QUEUE_MS = 30_000;
+
+/** The pause before an attempt on the account, from its failures of the window at every address together. */
+function slowdownFor(guard: SignInGuard, username: string, now: number): number {
+  const failures = guard.accounts.count(username, now);
+  if (failures < guard.limit) return 0;
+  return Math.min(SLOWDOWN_MAX_MS, SLOWDOWN_MS * 2 ** (failures - guard.limit));
+}
 
 function nextGrant(ctx: PlatformContext, clientId: string, userId: number, now: number) {
   return {
@@ -76,16 +106,25 @@ function nextGrant(ctx: PlatformContext, clientId: string, userId: number, now: 
 async function passwordGrant(ctx: PlatformContext, guard: SignInGuard, clientId: string, params: Params, address: string, now: number): Promise<Outcome> {
   const { username, password } = params;
   if (!username || !password) return TOKEN_ERRORS.missingCredentials;
-  const retryAfter = Math.max(guard.accounts.waitFor(username, now), guard.addresses.waitFor(address, now));
+  const pair = JSON.stringify([username, address]);
+  const retryAfter = Math.max(guard.pairs.waitFor(pair, now), guard.addresses.waitFor(address, now));
   if (retryAfter > 0) return { retryAfter };
+  const pause = slowdownFor(guard, username, now);
+  if (pause > 0 && !guard.known.has(username, address)) {
+    const full = await guard.spacing.turn(username, pause, SLOWDOWN_QUEUE_MS);
+    if (full > 0) return { retryAfter: Math.ceil(full / 1000) };
+  }
   const user = ctx.users.findByAccount(username);
   const matches = await verifyPassword(password, user?.passwordHash);
   if (!user || !matches) {
-    guard.accounts.fail(username, now);
+    guard.pairs.fail(pair, now);
     guard.addresses.fail(address, now);
+    guard.accounts.fail(username, now);
     return TOKEN_ERRORS.badCredentials;
   }
+  guard.pairs.forget(pair);
   guard.accounts.forget(username);
+  guard.known.add(username, address);
   // Told only to whoever knows the password, so these reveal nothing about other people's accounts.
   if (!user.enabled) return TOKEN_ERRORS.disabled;
   // Each client serves one side of the school: the parents' app, or the teacher's console.

@@ -104,7 +104,12 @@ export const pushRoutes: FastifyPluginAsync<RouteOptions & { db: Database; vapid
     if (user.role !== 'P') return reply.code(403).send(FORBIDDEN);
     const { endpoint, keys } = request.body;
     if (!endpointAllowed(endpoint, ctx.config.pushOrigins)) return reply.code(400).send(BAD_SUBSCRIPTION);
-    // The browser's endpoint is the subscription: another parent signing in on it takes it over.
+    // The browser's endpoint is the subscription: another parent signing in on the same browser takes it over,
+    // and proves it is the same browser by its keys. An endpoint alone is no proof: it travels in every push sent.
+    const held = push.subscriptionAt(endpoint);
+    if (held && held.userId !== user.id && (held.p256dh !== keys.p256dh || held.auth !== keys.auth)) {
+      return reply.code(403).send(FORBIDDEN);
+    }
     push.subscribe({ endpoint, userId: user.id, p256dh: keys.p256dh, auth: keys.auth }, ctx.now());
     return OK;
   });

@@ -1,8 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PlatformConfig } from '../../config';
 import { DEMO_ACCOUNTS } from '../../db/seed';
 import { ACTIVITY_STATUS, ACTIVITY_TYPE, createActivityRepository, type NewActivity } from '../../repositories/activity';
 import { createFileRepository } from '../../repositories/file';
+import { createReceiptRepository } from '../../repositories/receipt';
 import { bearer, build, START, signIn, type TestPlatform } from '../../test/build';
 
 const ZHANG = 1001;
@@ -19,8 +21,8 @@ const noActivities = (db: Database) => db.exec('DELETE FROM activity');
 const add = (db: Database, item: Partial<NewActivity> & Pick<NewActivity, 'activityType' | 'activityName' | 'createdAt' | 'studentIds'>) =>
   createActivityRepository(db).publish({ creatorId: LI, ...item });
 
-async function as(account: string, arrange: (db: Database) => void) {
-  platform = await build({ arrange: (db) => (noActivities(db), arrange(db)) });
+async function as(account: string, arrange: (db: Database) => void, config: Partial<PlatformConfig> = {}) {
+  platform = await build({ arrange: (db) => (noActivities(db), arrange(db)), config });
   const password = DEMO_ACCOUNTS.find((a) => a.account === account)?.password ?? 'Demo2026!';
   const { access_token } = await signIn(platform.app, account, password);
   const app = platform.app;
@@ -87,6 +89,44 @@ describe('GET /space/activityInfo/page', () => {
       activityAttachmentList: [
         { fileId: 'a'.repeat(32), fileName: '范例.png', fileSize: 2048, fileType: 'image/png', thumbnailImage: `/gateway/zuul/filesystem/file/thumbnail/${'a'.repeat(32)}`, attachmentId: 'a'.repeat(32) },
       ],
+    });
+  });
+
+  describe("the named child's answer on each row", () => {
+    const answers = (db: Database) => {
+      const meeting = add(db, { activityType: ACTIVITY_TYPE.meeting, activityName: '已回执的会', createdAt: START, studentIds: [5002, 5005] });
+      add(db, { activityType: ACTIVITY_TYPE.meeting, activityName: '未回执的会', createdAt: START + MINUTE, studentIds: [5002] });
+      const reviewed = add(db, { activityType: ACTIVITY_TYPE.homework, activityName: '已批改的作业', createdAt: START + 2 * MINUTE, studentIds: [5002, 5005] });
+      add(db, { activityType: ACTIVITY_TYPE.task, activityName: '张伟发给别人的任务', createdAt: START + 3 * MINUTE, studentIds: [5005], creatorId: ZHANG });
+      const receipts = createReceiptRepository(db);
+      receipts.answer(meeting, 5002, { comfirmJoin: 1, remark: '', fileIds: [] }, START);
+      // Another child's answer and review are not this child's.
+      receipts.answer(meeting, 5005, { comfirmJoin: 2, remark: '', fileIds: [] }, START);
+      receipts.answer(reviewed, 5002, { comfirmJoin: 0, remark: '写完了', fileIds: [] }, START);
+      receipts.review(reviewed, 5002, LI, { qualified: 1, commentContent: '好', fileIds: [] }, START);
+    };
+    const rows = (body: { aaData: { activityName: string; childAnswer?: unknown }[] }) =>
+      Object.fromEntries(body.aaData.map((row) => [row.activityName, Object.hasOwn(row, 'childAnswer') ? row.childAnswer : 'absent']));
+    const filter = (childrenId: number | '') => `activityType=;keywords=;status=0;filterValue=2;loginUserId=${ZHANG};childrenId=${childrenId}`;
+
+    it('gives its receipt and review, null where the activity is not addressed to the child', async () => {
+      const parent = await as('parent_zhang', answers);
+      expect(rows((await parent.page({ page: 1, size: 20, filter: filter(5002), order: '' })).json())).toEqual({
+        已回执的会: { isParticipate: 1 },
+        未回执的会: { isParticipate: 0 },
+        已批改的作业: { isParticipate: 1, qualified: 1 },
+        张伟发给别人的任务: null,
+      });
+    });
+
+    it.each<[string, Partial<PlatformConfig>, number | '']>([
+      ['no child is named', {}, ''],
+      ["the platform plays the district's gateway", { profile: 'district' }, 5002],
+    ])('is left out where %s', async (_case, config, childrenId) => {
+      const parent = await as('parent_zhang', answers, config);
+      const listed = rows((await parent.page({ page: 1, size: 20, filter: filter(childrenId), order: '' })).json());
+      expect(Object.keys(listed).length).toBeGreaterThan(0);
+      expect(new Set(Object.values(listed))).toEqual(new Set(['absent']));
     });
   });
 

@@ -13,6 +13,7 @@ import {
   type ActivityStatus,
   type ActivityWorkRow,
 } from '../../repositories/activity';
+import type { ChildAnswerRow, ReceiptRepository } from '../../repositories/receipt';
 
 export const BAD_ACTIVITY_PAGE = envelope(400, '分页参数错误');
 export const BAD_ACTIVITY_FILTER = envelope(400, '查询条件错误');
@@ -140,6 +141,18 @@ export function activityRecord(row: ActivityRow, works: ActivityWorkRow[], attac
   };
 }
 
+/**
+ * The named child's answer on each row of the list, so the parent's to-do
+ * list needs no read per activity: null when the activity is not addressed
+ * to the child, `qualified` once a homework is reviewed. Ours alone: the
+ * district's rows do not carry it, and the app reads each answer there.
+ */
+function childAnswer(answers: ReadonlyMap<number, ChildAnswerRow>, activityId: number) {
+  const answer = answers.get(activityId);
+  if (!answer) return null;
+  return { isParticipate: answer.isParticipate, ...(answer.qualified === null ? {} : { qualified: answer.qualified }) };
+}
+
 const byActivity = <T extends { activityId: number }>(rows: T[]) => {
   const grouped = new Map<number, T[]>();
   for (const row of rows) grouped.set(row.activityId, [...(grouped.get(row.activityId) ?? []), row]);
@@ -152,7 +165,11 @@ const byActivity = <T extends { activityId: number }>(rows: T[]) => {
  * which (0 the children's, 1 their own, 2 or none both), `childrenId` narrows
  * the children's to one, and a child that is not theirs is refused.
  */
-export const activityRoutes: FastifyPluginAsync<RouteOptions & { activities: ActivityRepository }> = async (app, { ctx, activities }) => {
+export const activityRoutes: FastifyPluginAsync<RouteOptions & { activities: ActivityRepository; receipts: ReceiptRepository }> = async (
+  app,
+  { ctx, activities, receipts },
+) => {
+  const answersOnRows = ctx.config.profile !== 'district';
   app.get<{ Querystring: { page: number; size: number; filter?: string; order?: string } }>(
     '/activityInfo/page',
     { schema: PAGE_SCHEMA, config: refusing(400, BAD_ACTIVITY_PAGE) },
@@ -182,7 +199,11 @@ export const activityRoutes: FastifyPluginAsync<RouteOptions & { activities: Act
       const ids = rows.map((row) => row.id);
       const works = byActivity(activities.works(ids));
       const attachments = byActivity(activities.attachments(ids));
-      const records = rows.map((row) => activityRecord(row, works.get(row.id) ?? [], attachments.get(row.id) ?? []));
+      const answers = answersOnRows && childId !== undefined ? new Map(receipts.childAnswers(childId, ids).map((answer) => [answer.activityId, answer])) : undefined;
+      const records = rows.map((row) => ({
+        ...activityRecord(row, works.get(row.id) ?? [], attachments.get(row.id) ?? []),
+        ...(answers ? { childAnswer: childAnswer(answers, row.id) } : {}),
+      }));
       return pageResult(records, total, page, size);
     },
   );

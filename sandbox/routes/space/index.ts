@@ -76,7 +76,7 @@ export const spaceRoutes: FastifyPluginAsync<RouteOptions & { inbox: InboxReposi
   { ctx, inbox, activities, receipts },
 ) => {
   app.addHook('onRequest', requireUser(ctx));
-  await app.register(activityRoutes, { ctx, activities });
+  await app.register(activityRoutes, { ctx, activities, receipts });
   await app.register(receiptRoutes, { ctx, activities, receipts });
   await app.register(composeRoutes, { ctx, activities });
 

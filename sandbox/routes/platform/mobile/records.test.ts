@@ -206,6 +206,28 @@ describe('registration', () => {
     expect(createUserRepository(platform.db).findByAccount('parent_new')).toBeUndefined();
   });
 
+  it('takes five registrations from one address in ten minutes, sent at once or not, and refuses the rest clearly', async () => {
+    await start({ config: { registrationOpen: true } });
+    const from = (address: string, n: number) =>
+      platform.app.inject({
+        method: 'POST',
+        url: '/gateway/platform/mobile/users/registry',
+        payload: { ...body, logonName: `parent_n${n}`, userName: `parent_n${n}` },
+        remoteAddress: address,
+      });
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, n) => from('10.0.0.7', n)));
+    expect(burst.map((response) => response.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    const refused = burst.find((response) => response.statusCode === 429)!;
+    expect([refused.json(), refused.headers['retry-after']]).toEqual([{ code: 429, message: '注册过于频繁，请稍后再试' }, '600']);
+    const accounts = () => platform.db.prepare("SELECT count(*) FROM user WHERE account LIKE 'parent_n%'").pluck().get();
+    expect(accounts()).toBe(5);
+    // Another family's address is not held back; the first one is again once the ten minutes are over.
+    expect((await from('10.0.0.8', 20)).statusCode).toBe(200);
+    platform.clock.advance(600);
+    expect((await from('10.0.0.7', 21)).statusCode).toBe(200);
+    expect(accounts()).toBe(7);
+  });
+
   it('is unavailable while the configured organisation names none', async () => {
     await start({ config: { registrationOpen: true, registrationOrgUid: '0'.repeat(32) } });
     const response = await register(body);
