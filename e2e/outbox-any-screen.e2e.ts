@@ -4,6 +4,7 @@ import { publishActivity } from '../sandbox/teacher';
 import { screenshot, storedEntries, visiblePage, waitForScreen } from './support/browser';
 import { cutNetwork, phoneSeesOffline, queryPlatform, restoreNetwork, shellControlled } from './support/network';
 import { usePhone } from './support/phone';
+import { onDistrict } from './support/profile';
 import { demoAccount, INBOX_LIST, signIn } from './support/signIn';
 
 // The outbox and the IM connection are the session's: what the parent wrote
@@ -171,8 +172,14 @@ describe('the outbox from any screen', () => {
 
     await restoreNetwork(context, platform);
     cut = false;
-    await expect.poll(() => commentsSaying(comment), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => storedTexts('深链'), { timeout: 30_000 }).toEqual(texts);
+    if (onDistrict && commentsSaying(comment) === 0) {
+      // A gateway that does not replay a write: a comment whose try may have reached it (the network came and went
+      // above while the page learnt it was offline) waits for the parent's tap rather than risk a second copy.
+      await openInApp(page, `/pages/social/comment?id=${dynamic.id}`);
+      await shown().locator('.comment-row__resend').click();
+    }
+    await expect.poll(() => commentsSaying(comment), { timeout: 30_000 }).toBe(1);
     await expect.poll(async () => (await storedEntries(page))[`outbox_${ZHANG_ID}`], { timeout: 15_000 }).toBeUndefined();
     expect([commentsSaying(comment), storedTexts('深链')]).toEqual([1, texts]);
   });

@@ -23,4 +23,5 @@ export const DISTRICT_ROADS = [
   'e2e/settings.e2e.ts',
   'e2e/offline-reading.e2e.ts',
   'e2e/outbox-any-screen.e2e.ts',
+  'e2e/requests.e2e.ts',
 ] as const;

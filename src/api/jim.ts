@@ -169,6 +169,7 @@ export interface Crowd {
   creatorId: Id;
   /** 0 open to applications; in the class list 1 parents' crowd, 3 students' crowd. */
   crowdType: number;
+  /** Only in the listing asked with its members (`fetchCrowdsWithMembers`). */
   relationList?: CrowdMember[];
 }
 
@@ -248,7 +249,16 @@ export const friendRecordListUrl = (): string => jimUrl('/imFriendRecord');
 export const userSearchUrl = (): string => jimUrl('/imUser');
 
 /** Every call here rejects with `ApiError` when no usable answer came (`apiRequest` has told the parent). */
-export const fetchCrowds = (userId: Id) =>
+/**
+ * The parent's crowds by category and section, without their members: a
+ * member list per crowd makes the answer grow with every crowd's size
+ * (hundreds of kilobytes for a few school crowds), and only the person
+ * picker shows members.
+ */
+export const fetchCrowds = (userId: Id) => apiRequest<JimEnvelope<CrowdCategory[]>>({ url: jimUrl('/imUserCrowd/user'), data: { userId } });
+
+/** The same listing with each crowd's `relationList`, for the person picker's member page. */
+export const fetchCrowdsWithMembers = (userId: Id) =>
   apiRequest<JimEnvelope<CrowdCategory[]>>({ url: jimUrl('/imUserCrowd/user'), data: { userId, isRelation: true } });
 
 export const searchContacts = (keywords: string) =>

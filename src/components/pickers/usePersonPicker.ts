@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { fetchCrowds } from '@/api/jim';
+import { fetchCrowdsWithMembers } from '@/api/jim';
 import { fetchFriendGroupsWithFriends } from '@/api/crowds';
 import { isRefusalCode } from '@/common/envelope';
 import { isRecord } from '@/common/ids';
@@ -110,7 +110,7 @@ export function useCrowdChoice(chooseList: readonly ChosenPerson[]) {
   async function load(): Promise<void> {
     loading.value = true;
     try {
-      const data = dataOf(await fetchCrowds(selfId));
+      const data = dataOf(await fetchCrowdsWithMembers(selfId));
       const own = Array.isArray(data) ? data.filter(isRecord).find((c) => Number(c.crowdType) === 2) : undefined;
       const subTypes = own && Array.isArray(own.subTypes) ? own.subTypes.filter(isRecord) : [];
       sections.value = subTypes.map((s) => ({

@@ -74,7 +74,8 @@ describe('the contact book', () => {
     expect(home.loading.value).toBe(true);
     await loading;
     expect([home.loading.value, home.lists.classCrowds.length]).toEqual([false, classRows]);
-    expect(fakeHttp.calls[0].query).toEqual({ userId: '1001', isRelation: true });
+    // The book shows no members, so it does not ask for them.
+    expect(fakeHttp.calls[0].query).toEqual({ userId: '1001' });
   });
 
   it('folds a section again on the second tap and leaves the others as they were', async () => {

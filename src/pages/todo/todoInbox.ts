@@ -1,8 +1,8 @@
 import { remindDue } from './todoReminders';
+import { TODO_FRESH_MS } from './todoRules';
 import { gatherTodo, readStoredTodo } from './todoSource';
 
-/** A list gathered this recently is counted as it is stored: coming back to the inbox does not ask every child again. */
-export const TODO_FRESH_MS = 60_000;
+export { TODO_FRESH_MS } from './todoRules';
 
 /**
  * What the inbox asks of the to-do list, loaded after its rows are drawn:
@@ -14,7 +14,7 @@ export const storedTodoCount = (uid: string): number => readStoredTodo(uid).item
 /** `fresh`: gathered again however recent the stored list, for activities the inbox has just seen change. */
 export async function refreshTodoCount(uid: string, now: number = Date.now(), fresh = false): Promise<number> {
   const stored = readStoredTodo(uid);
-  if (!fresh && stored.at > 0 && now - stored.at < TODO_FRESH_MS) return stored.items.length;
+  if (!fresh && !stored.behind && stored.at > 0 && now - stored.at < TODO_FRESH_MS) return stored.items.length;
   const { items } = await gatherTodo(uid, now);
   void remindDue(uid, items, now);
   return items.length;

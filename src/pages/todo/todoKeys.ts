@@ -14,11 +14,13 @@ export const TODO_KEY_PREFIX = 'todoList_';
 export const TODO_SEEN_KEY_PREFIX = 'todoSeenReviews_';
 /** Items a day-before reminder went out for, per parent. */
 export const TODO_REMINDED_KEY_PREFIX = 'todoReminded_';
+/** What is known of each child's answers, per parent, so that an answer is not read again. */
+export const TODO_ANSWERS_KEY_PREFIX = 'todoAnswers_';
 
 export const todoKeyOf = (prefix: string, uid: string) => `${prefix}${uid}`;
 
 /** Every key this module keeps for the parent. */
-export const todoKeysOf = (uid: string): string[] => [TODO_KEY_PREFIX, TODO_SEEN_KEY_PREFIX, TODO_REMINDED_KEY_PREFIX].map((prefix) => todoKeyOf(prefix, uid));
+export const todoKeysOf = (uid: string): string[] => [TODO_KEY_PREFIX, TODO_SEEN_KEY_PREFIX, TODO_REMINDED_KEY_PREFIX, TODO_ANSWERS_KEY_PREFIX].map((prefix) => todoKeyOf(prefix, uid));
 
 // What the parent's children have to do goes with the session, whatever ended it.
 onSessionEnd('todo', (uid) => {

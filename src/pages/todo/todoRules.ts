@@ -1,4 +1,4 @@
-import { ActivityStatus, ActivityType, ReadTag, type ActivityRecord, type HomeworkAnswer, type ParticipantRecord } from '@/config/activity';
+import { ActivityStatus, ActivityType, ReadTag, type ActivityRecord, type HomeworkAnswer } from '@/config/activity';
 import { isRecord, sameId } from '@/common/ids';
 
 /**
@@ -38,6 +38,9 @@ const KIND_OF_TYPE: Readonly<Partial<Record<number, TodoKind>>> = {
 export const todoKind = (row: Pick<ActivityRecord, 'activityType'>): TodoKind | undefined => KIND_OF_TYPE[Number(row.activityType)];
 export const todoKey = (childId: unknown, activityId: unknown): string => `${String(childId)}:${String(activityId)}`;
 
+/** A list gathered this recently is counted as it is stored: coming back to the inbox does not ask every child again. */
+export const TODO_FRESH_MS = 60_000;
+
 const DISPLAY_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 /** The gateway writes times on the district's clock, which has no daylight saving. */
 const DISTRICT_OFFSET_MS = 8 * 3600_000;
@@ -55,36 +58,133 @@ export function parseDeadline(value: unknown): number | undefined {
   return Number.isFinite(utc) ? utc - DISTRICT_OFFSET_MS : undefined;
 }
 
-/** What the per-activity reads told about one child's answer. */
-export interface ChildAnswerState {
-  /** Meetings and homework: `isParticipate` of the single read for that child. */
-  isParticipate?: 0 | 1;
-  /** Homework: the child's entry of `activityUsers`. */
-  homework?: HomeworkAnswer;
-  /** Tasks: the child's participant row, when the page listed one. */
-  taskRow?: ParticipantRecord;
+/**
+ * A child's answer to one activity, as far as the list needs it: what a
+ * per-activity read tells, what our platform puts on the list's rows, or
+ * what this phone sent.
+ */
+export interface AnswerState {
+  /** The receipt or the submission is in. */
+  answered: boolean;
+  /** Homework: the teacher has reviewed it. */
+  reviewed?: boolean;
+  /** False when the activity is not addressed to the child (a task may name only some of a class). */
+  addressed?: boolean;
 }
 
 /**
  * Why the activity still waits for this child's parent, or undefined when it
- * does not. Only live activities count; a reviewed homework counts until its
- * review has been looked at (`seenReview`).
+ * does not (or the answer is not known yet). Only live activities count; a
+ * reviewed homework counts until its review has been looked at (`seenReview`).
  */
-export function pendingReason(row: ActivityRecord, state: ChildAnswerState, seenReview: boolean): TodoReason | undefined {
+export function pendingReason(row: ActivityRecord, state: AnswerState | undefined, seenReview: boolean): TodoReason | undefined {
   if (Number(row.status) !== ActivityStatus.inProgress) return undefined;
-  switch (todoKind(row)) {
+  const kind = todoKind(row);
+  if (kind === 'notice') return Number(row.readTag) === ReadTag.unread ? 'notice' : undefined;
+  if (!state || state.addressed === false) return undefined;
+  switch (kind) {
     case 'meeting':
-      return state.isParticipate === 0 ? 'receipt' : undefined;
+      return state.answered ? undefined : 'receipt';
     case 'homework':
-      if (state.isParticipate === 0) return 'submit';
-      return state.isParticipate === 1 && state.homework?.qualified !== undefined && !seenReview ? 'review' : undefined;
+      if (!state.answered) return 'submit';
+      return state.reviewed && !seenReview ? 'review' : undefined;
     case 'task':
-      return state.taskRow && state.taskRow.isParticipate !== 1 ? 'submit' : undefined;
-    case 'notice':
-      return Number(row.readTag) === ReadTag.unread ? 'notice' : undefined;
+      return state.answered ? undefined : 'submit';
     default:
       return undefined;
   }
+}
+
+/**
+ * Whether nothing can change the answer any more: a receipt once given stays
+ * given, and a reviewed homework waits only for the parent to look. A
+ * submitted homework can still be reviewed; an open one can be answered.
+ */
+export function answerFinal(kind: TodoKind, state: AnswerState): boolean {
+  if (state.addressed === false) return true;
+  switch (kind) {
+    case 'meeting':
+    case 'task':
+      return state.answered;
+    case 'homework':
+      return state.answered && state.reviewed === true;
+    case 'notice':
+      return true;
+  }
+}
+
+/** What was learnt of one child's answer, kept per parent so that it is not asked again. */
+export interface KnownAnswer {
+  state: AnswerState;
+  /** The row's content when it was learnt (`rowMark`). */
+  mark: string;
+  /** The row's count of addressees who had answered, when the gateway gives one. */
+  receipts?: number;
+  /** The district day it was learnt on (`districtDay`). */
+  day: number;
+  /** Sent from this phone: the next row is taken as it comes, its own answer being in its count. */
+  sentHere?: boolean;
+}
+
+/** Why an activity's answer is to be read again, nearest need first. */
+export type ReadReason = 'unknown' | 'changed' | 'answers' | 'review' | 'asked';
+export const READ_ORDER: readonly ReadReason[] = ['unknown', 'changed', 'answers', 'review', 'asked'];
+
+/** A short mark of what the teacher wrote and set, so an edited activity is told from the one that was read. */
+export function rowMark(row: ActivityRecord): string {
+  const text = JSON.stringify([row.activityType, row.activityName, row.activityContent, row.startTime, row.endTime]);
+  let hash = 0x811c9dc5;
+  for (let at = 0; at < text.length; at++) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193) >>> 0;
+  return `${text.length}:${hash.toString(36)}`;
+}
+
+export function receiptCountOf(row: ActivityRecord): number | undefined {
+  const count = isRecord(row.activityCount) ? row.activityCount.receiptCount : undefined;
+  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
+}
+
+/**
+ * Whether the child's answer must be read, and why; undefined when what is
+ * known holds. A final answer is never read again. An open one changes only
+ * with an answer, which the row's count of answers shows; where the gateway
+ * gives no count, it is read once a day. A submitted homework's review shows
+ * nowhere in the row, so it is read once a day. `asked`: the parent pulled the
+ * list down, and every answer that may have moved is read.
+ */
+export function readDue(row: ActivityRecord, known: KnownAnswer | undefined, today: number, asked = false): ReadReason | undefined {
+  const kind = todoKind(row);
+  if (!kind || kind === 'notice') return undefined;
+  if (!known) return 'unknown';
+  if (answerFinal(kind, known.state)) return undefined;
+  if (known.sentHere) return undefined;
+  if (known.mark !== rowMark(row)) return 'changed';
+  const earlierDay = known.day < today;
+  if (!known.state.answered) {
+    const count = receiptCountOf(row);
+    if (count === undefined ? earlierDay : count !== known.receipts) return 'answers';
+  } else if (earlierDay) {
+    return 'review';
+  }
+  return asked ? 'asked' : undefined;
+}
+
+/** The knowledge as it stands once `row` has been seen without a read: a phone's own answer takes the row's figures. */
+export function carriedOver(row: ActivityRecord, known: KnownAnswer): KnownAnswer {
+  return known.sentHere ? { state: known.state, mark: rowMark(row), receipts: receiptCountOf(row), day: known.day } : known;
+}
+
+/** A stored answer, checked member by member. */
+export function isKnownAnswer(value: unknown): value is KnownAnswer {
+  if (!isRecord(value) || !isRecord(value.state) || typeof value.state.answered !== 'boolean') return false;
+  const { reviewed, addressed } = value.state;
+  return (
+    (reviewed === undefined || typeof reviewed === 'boolean') &&
+    (addressed === undefined || typeof addressed === 'boolean') &&
+    typeof value.mark === 'string' &&
+    (value.receipts === undefined || typeof value.receipts === 'number') &&
+    typeof value.day === 'number' &&
+    (value.sentHere === undefined || value.sentHere === true)
+  );
 }
 
 /** The child's entry of a homework's `activityUsers`. */
@@ -116,6 +216,9 @@ export function orderTodo(items: readonly TodoItem[], now: number): TodoItem[] {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+
+/** The day on the district's clock, counted from the epoch: what "read today" means. */
+export const districtDay = (ms: number): number => Math.floor((ms + DISTRICT_OFFSET_MS) / DAY);
 
 function span(ms: number): string {
   if (ms >= DAY) return `${Math.floor(ms / DAY)}天`;

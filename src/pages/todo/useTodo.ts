@@ -16,7 +16,8 @@ export interface TodoDeps {
 
 /**
  * The to-do screen: the stored list at once, gathered again on every
- * display and pull-down; a tap opens the detail for the item's own child.
+ * display and pull-down (which also reads again the answers that may have
+ * moved elsewhere); a tap opens the detail for the item's own child.
  * Items the parent has dealt with leave at once: a notice or a review as it
  * is opened, a receipt when the detail reports it sent.
  */
@@ -46,11 +47,12 @@ export function useTodo(deps: TodoDeps = {}) {
   );
 
   let running: Promise<void> | undefined;
-  function load(): Promise<void> {
+  /** `asked`: the parent pulled the list down, so answers that may have moved elsewhere are read again. */
+  function load(asked = false): Promise<void> {
     running ??= (async () => {
       loading.value = true;
       try {
-        const result = await gather(uid, now());
+        const result = await gather(uid, now(), { asked });
         items.value = result.items;
         stale.value = !result.complete;
         if (result.complete) gatheredAt.value = now();
@@ -70,14 +72,14 @@ export function useTodo(deps: TodoDeps = {}) {
   async function pullDown(): Promise<void> {
     refreshing.value = true;
     try {
-      await load();
+      await load(true);
     } finally {
       refreshing.value = false;
     }
   }
 
   function answered(childId: string, activityId: string): void {
-    items.value = dropStoredTodo(uid, todoKey(childId, activityId));
+    items.value = dropStoredTodo(uid, todoKey(childId, activityId), now());
   }
 
   async function open(item: TodoItem): Promise<void> {
