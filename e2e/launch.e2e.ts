@@ -171,6 +171,7 @@ describe('the start picture of index.html', () => {
   it('leaves once the first screen is a different one, as when the app restarts on a screen of its own', async () => {
     await phone.page.goto(`${phone.platform.url}/pages/login/login`);
     await waitForScreen(phone.page, '.login__form');
-    await expect(phone.page.locator('#start-screen').count()).resolves.toBe(0);
+    // Within the two frames that paint the screen beneath it.
+    await expect.poll(() => phone.page.locator('#start-screen').count(), { timeout: 1000 }).toBe(0);
   });
 });

@@ -119,7 +119,7 @@ describe('settings', () => {
     // The heartbeat slot belongs to the IM connection, which goes with the sign-out.
     const gone = Object.keys(before).filter((key) => !(key in after) && key !== 'heartbeatTimer');
     // What waits for the children (the to-do list) and the answers kept for reading offline go with the session too.
-    const todo = /^todo(List|SeenReviews|Reminded)_|^kept_/;
+    const todo = /^todo(List|SeenReviews|Reminded|Answers)_|^kept_/;
     expect(Object.keys(before).some((key) => key.startsWith('kept_'))).toBe(true);
     expect(gone.filter((key) => !todo.test(key)).sort()).toEqual(SESSION_KEYS.filter((key) => key in before).sort());
     expect(Object.keys(after).filter((key) => todo.test(key))).toEqual([]);
