@@ -158,6 +158,10 @@ describe('the outbox from any screen', () => {
     await waitForScreen(page, CHAT);
     for (const text of texts) await typeAndSend(text);
     await expect.poll(() => pendingChatMarks().count()).toBe(2);
+    // Kept by the phone before the app is gone, as a parent's phone has them long before it restarts.
+    await expect
+      .poll(async () => ((await storedEntries(page))[`outbox_${ZHANG_ID}`] as { kind: string }[] | undefined)?.map((item) => item.kind))
+      .toEqual(['rest', 'chat', 'chat']);
 
     // A start on the comment's own address with no network: sign-in, token kept, offering what is kept.
     await page.goto(commentUrl);
