@@ -99,22 +99,39 @@ async function changePassword(page: Page, parent: Parent) {
   await shown(page).locator('[data-test=password-save]').click();
 }
 
+/** Opens the chat holding the parent's message, once that message shows at its end. */
+async function openOwnChat(page: Page, parent: Parent) {
+  await chatRow(page, parent.message).click();
+  await waitForScreen(page, '.chat__list');
+  await expect.poll(() => shown(page).locator('.chat__item').last().textContent()).toContain(parent.message);
+}
+
+/** Opens the search and finds the parent's message by its first words. */
+async function searchOwnMessage(page: Page, parent: Parent) {
+  await shown(page).locator('.inbox__search .search-field').click();
+  await waitForScreen(page, '.search__field');
+  await searchField(page).fill(parent.message.slice(0, 4));
+  await expect.poll(() => shown(page).locator('.search-row', { hasText: parent.message.slice(0, 4) }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+/** The me tab, naming the parent and their chosen child. */
+async function meShows(page: Page, parent: Parent) {
+  await openMe(page);
+  await expect(shown(page).locator('.me__name').textContent()).resolves.toBe(parent.fullName);
+  await expect(shown(page).locator('[data-test=current-child]').textContent()).resolves.toBe(`当前:${parent.child}`);
+}
+
 /** The first parent uses every screen that holds something of theirs: the tabs, a chat, the search, the to-do list. */
 async function useAs(page: Page, parent: Parent, tag: string) {
   await teacherWrites(parent);
   await expect.poll(() => chatRow(page, parent.message).count(), { timeout: 15_000 }).toBe(1);
   await expect(shown(page).locator('.inbox__child-name').textContent()).resolves.toBe(parent.child);
 
-  await chatRow(page, parent.message).click();
-  await waitForScreen(page, '.chat__list');
-  await expect.poll(() => shown(page).locator('.chat__item').last().textContent()).toContain(parent.message);
+  await openOwnChat(page, parent);
   await back(page);
   await waitForScreen(page, INBOX_LIST);
 
-  await shown(page).locator('.inbox__search .search-field').click();
-  await waitForScreen(page, '.search__field');
-  await searchField(page).fill(parent.message.slice(0, 4));
-  await expect.poll(() => shown(page).locator('.search-row', { hasText: parent.message.slice(0, 4) }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await searchOwnMessage(page, parent);
   await back(page);
   await waitForScreen(page, INBOX_LIST);
 
@@ -123,9 +140,7 @@ async function useAs(page: Page, parent: Parent, tag: string) {
   await back(page);
   await waitForScreen(page, INBOX_LIST);
 
-  await openMe(page);
-  await expect(shown(page).locator('.me__name').textContent()).resolves.toBe(parent.fullName);
-  await expect(shown(page).locator('[data-test=current-child]').textContent()).resolves.toBe(`当前:${parent.child}`);
+  await meShows(page, parent);
   await screenshot(page, `parent-switch-${tag}-first-me`);
 }
 
@@ -140,9 +155,7 @@ async function showsNothingOf(page: Page, before: Parent, where: string) {
 /** The second parent, on every screen the first one used, meets only their own. */
 async function checkAs(page: Page, parent: Parent, before: Parent, tag: string) {
   // The me tab first, as the parent would look: whom the app takes them for, and which child.
-  await openMe(page);
-  await expect(shown(page).locator('.me__name').textContent()).resolves.toBe(parent.fullName);
-  await expect(shown(page).locator('[data-test=current-child]').textContent()).resolves.toBe(`当前:${parent.child}`);
+  await meShows(page, parent);
   await showsNothingOf(page, before, 'the me tab at once');
   await openInbox(page);
   // No screen kept in the page, shown or not, holds anything of the parent before.
@@ -159,19 +172,14 @@ async function checkAs(page: Page, parent: Parent, before: Parent, tag: string) 
   await screenshot(page, `parent-switch-${tag}-inbox`);
 
   // The chat with the same teacher: only what was said to this parent.
-  await chatRow(page, parent.message).click();
-  await waitForScreen(page, '.chat__list');
-  await expect.poll(() => shown(page).locator('.chat__item').last().textContent()).toContain(parent.message);
+  await openOwnChat(page, parent);
   await showsNothingOf(page, before, 'the chat');
   await screenshot(page, `parent-switch-${tag}-chat`);
   await back(page);
   await waitForScreen(page, INBOX_LIST);
 
   // The search finds this parent's message, and nothing of the one before.
-  await shown(page).locator('.inbox__search .search-field').click();
-  await waitForScreen(page, '.search__field');
-  await searchField(page).fill(parent.message.slice(0, 4));
-  await expect.poll(() => shown(page).locator('.search-row', { hasText: parent.message.slice(0, 4) }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await searchOwnMessage(page, parent);
   await searchField(page).fill(before.message.slice(0, 4));
   await expect.poll(() => shown(page).locator('.no-data').count(), { timeout: 15_000 }).toBe(1);
   // Activities are found with their child's name: only this parent's children.

@@ -1,6 +1,5 @@
 import { computed, ref } from 'vue';
 import { ROUTES } from '@/config/routes';
-import { resetImTickets } from '@/im/connection';
 import { credentials } from '@/platform/credentials';
 import { files } from '@/platform/files';
 import { log } from '@/platform/log';
@@ -78,8 +77,6 @@ export async function logout(): Promise<void> {
     await Promise.allSettled(kept.filter((name): name is string => typeof name === 'string').map((name) => files.remove(name)));
   }
   await leavePush();
-  // Whether the gateway hands out IM tickets is asked again for the next session.
-  resetImTickets();
   // Before the token and the profile go: what forgets may still need to know whose session it was.
   await endSession(currentUserId(), 'signOut');
   clearToken();
@@ -96,7 +93,6 @@ export async function logout(): Promise<void> {
  */
 export async function clearStorage(): Promise<void> {
   await leavePush();
-  resetImTickets();
   await endSession(currentUserId(), 'cleared');
   clearToken();
   storage.clear();
